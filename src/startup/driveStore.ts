@@ -1,0 +1,98 @@
+import * as bridge from '../bridge/bareBridge';
+import { ensureSettingsLoaded, getSettings } from '../config/settingsStore';
+import { WIKI_DRIVE_KEYS } from '../config/deployment';
+import { bareStoreNative } from './paths';
+
+export type DriveStatus = 'idle' | 'connecting' | 'connected' | 'error';
+
+export type DriveState = {
+  status: DriveStatus;
+  publicKey: string | null;
+  version: number;
+  peers: number;
+  discoveredPeers: number;
+  error?: string | null;
+};
+
+type Listener = (state: DriveState) => void;
+
+let state: DriveState = { status: 'idle', publicKey: null, version: 0, peers: 0, discoveredPeers: 0 };
+const listeners = new Set<Listener>();
+let listenersWired = false;
+let connecting: Promise<void> | null = null;
+
+function setState(patch: Partial<DriveState>): void {
+  state = { ...state, ...patch };
+  for (const listener of [...listeners]) listener(state);
+}
+
+export function getState(): DriveState {
+  return state;
+}
+
+export function subscribe(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+function wireListeners(): void {
+  if (listenersWired) return;
+  listenersWired = true;
+  bridge.on('status', (ev) => {
+    setState({
+      peers: num(ev.connections) ?? num(ev.peers) ?? 0,
+      discoveredPeers: num(ev.discovered) ?? 0,
+      version: num(ev.version) ?? state.version,
+    });
+  });
+  bridge.on('connected', (ev) => {
+    setState({ status: 'connected', error: null, version: num(ev.version) ?? 0, publicKey: WIKI_DRIVE_KEYS[0] });
+  });
+  bridge.on('beeSynced', (ev) => {
+    setState({ version: num(ev.version) ?? state.version });
+  });
+  bridge.on('error', (ev) => {
+    if (ev.phase !== 'connect') return;
+    setState({ status: 'error', error: typeof ev.msg === 'string' ? ev.msg : String(ev.msg) });
+  });
+}
+
+async function connect(): Promise<void> {
+  setState({ status: 'connecting', error: null });
+  wireListeners();
+  try {
+    await ensureSettingsLoaded();
+    await bridge.connectDrive(WIKI_DRIVE_KEYS[0], bareStoreNative, undefined, getSettings().seederMode);
+  } catch (err) {
+    setState({ status: 'error', error: messageOf(err) });
+    connecting = null;
+  }
+}
+
+/** Connects the wiki drive and keeps DriveState current; never fails towards its caller. */
+export function bootBareAndConnect(): Promise<void> {
+  if (!connecting) connecting = connect();
+  return connecting;
+}
+
+export function getPage(path: string) {
+  return bridge.getPage(path);
+}
+
+export function entryExists(path: string) {
+  return bridge.entryExists(path);
+}
+
+export function search(query: string, k = 10) {
+  return bridge.search(query, k);
+}
