@@ -10,6 +10,7 @@ import { useTheme } from '../config/useTheme';
 import { useAppFonts } from '../platform/fonts';
 import { splash } from '../platform/splash';
 import { ensureBareStarted } from '../startup/ensureBareStarted';
+import { scheduleStartupUpdateCheck } from '../update/appUpdateStore';
 
 export { ErrorBoundary } from 'expo-router';
 
@@ -34,6 +35,7 @@ export default function RootLayout() {
       () => {
         if (cancelled) return;
         setStarted(true);
+        scheduleStartupUpdateCheck();
       },
       (err: unknown) => {
         if (!cancelled) setStartError(errorText(err));
