@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { GraphScreen } from '../navigation/GraphScreen';
 
 export default function Route() {
-  return <PlaceholderScreen title="graph" />;
+  return <GraphScreen />;
 }
