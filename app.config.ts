@@ -16,7 +16,7 @@ const config: ExpoConfig = {
     package: 'com.anonymous.quenormobilern',
     versionCode: 16,
     permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
-    edgeToEdgeEnabled: true,
+    // Edge-to-edge drawing is always on with this React Native; screens keep to the safe area.
     predictiveBackGestureEnabled: false,
     adaptiveIcon: { foregroundImage: './assets/images/icon.png', backgroundColor: '#faf9f6' },
   },

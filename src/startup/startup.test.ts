@@ -255,6 +255,6 @@ describe('DriveState', () => {
   test('the seeder-mode setting goes with the connect', async () => {
     const t = setup({ connect: async () => {}, settings: '{"seederMode":true}' });
     await t.drive.bootBareAndConnect();
-    expect(t.bridge.connectDrive.mock.calls[0][3]).toBe(true);
+    expect((t.bridge.connectDrive.mock.calls[0] as unknown[])[3]).toBe(true);
   });
 });
