@@ -1,0 +1,177 @@
+// One embedded diagram or picture in the text column: fetched from the drive,
+// drawn at the column's width in its own proportions, opened full screen on a tap.
+
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { useTheme } from '../../config/useTheme';
+import { fetchEmbedBinary, fetchEmbedText } from './embedFetch';
+import { embedKind, rasterDataUri } from './embedPaths';
+import { sanitizeSvg } from './sanitizeSvg';
+import { stripSvgSize, svgAspectRatio, svgDrawHeight } from './svgGeometry';
+import { ZoomableEmbed } from './ZoomableEmbed';
+
+export type WikiEmbedProps = {
+  /** The embed path, percent-decoded: a file name, a path below the wiki root, or a drive path. */
+  path: string;
+  /** Width of the text column. */
+  width: number;
+};
+
+/** Room left around a zoomed embed for the close button and the hint. */
+const ZOOM_MARGIN = 100;
+
+type Loaded =
+  | { status: 'loading' }
+  | { status: 'missing' }
+  | { status: 'ok'; kind: 'svg'; svg: string; ratio: number }
+  | { status: 'ok'; kind: 'raster'; uri: string; ratio: number | null };
+
+const ignoreSvgError = () => {};
+
+const ignoreSizeFailure = () => {
+  // Without its size the picture stays square.
+};
+
+export function WikiEmbed({ path, width }: WikiEmbedProps) {
+  const kind = embedKind(path);
+  const screen = useWindowDimensions();
+  const { colors, metrics } = useTheme();
+  // Kept with the path it belongs to, so a new path never shows the previous file.
+  const [loaded, setLoaded] = useState<{ path: string; state: Loaded } | null>(null);
+  // The path whose zoom view is open: a new path starts closed.
+  const [zoomPath, setZoomPath] = useState<string | null>(null);
+  const zoomOpen = zoomPath === path;
+
+  useEffect(() => {
+    if (kind === 'unsupported') return;
+    let cancelled = false;
+    const settle = (state: Loaded) => {
+      if (!cancelled) setLoaded({ path, state });
+    };
+
+    if (kind === 'svg') {
+      fetchEmbedText(path).then(
+        (text) => {
+          if (!text) return settle({ status: 'missing' });
+          settle({ status: 'ok', kind: 'svg', svg: stripSvgSize(sanitizeSvg(text)), ratio: svgAspectRatio(text) });
+        },
+        () => settle({ status: 'missing' }),
+      );
+    } else {
+      fetchEmbedBinary(path).then(
+        (base64) => {
+          if (!base64) return settle({ status: 'missing' });
+          const uri = rasterDataUri(path, base64);
+          settle({ status: 'ok', kind: 'raster', uri, ratio: null });
+          const sizeKnown = (pixelWidth: number, pixelHeight: number) => {
+            if (pixelWidth > 0 && pixelHeight > 0) {
+              settle({ status: 'ok', kind: 'raster', uri, ratio: pixelWidth / pixelHeight });
+            }
+          };
+          try {
+            Image.getSize(uri, sizeKnown, ignoreSizeFailure);
+          } catch {
+            ignoreSizeFailure();
+          }
+        },
+        () => settle({ status: 'missing' }),
+      );
+    }
+    return () => {
+      cancelled = true;
+    };
+  }, [path, kind]);
+
+  const frame = [
+    styles.frame,
+    {
+      width,
+      borderColor: colors.border,
+      backgroundColor: colors.surface,
+      borderRadius: metrics.radiusSm,
+      padding: metrics.space3,
+      marginVertical: metrics.space2,
+    },
+  ];
+  const placeholderText = { color: colors.textMuted, fontSize: metrics.bodySmall };
+
+  if (kind === 'unsupported') {
+    return (
+      <View style={frame}>
+        <Text style={placeholderText}>{`[immagine: ${path}]`}</Text>
+      </View>
+    );
+  }
+
+  const state: Loaded = loaded && loaded.path === path ? loaded.state : { status: 'loading' };
+
+  if (state.status === 'loading') {
+    return (
+      <View style={frame}>
+        <ActivityIndicator size="small" color={colors.textMuted} />
+      </View>
+    );
+  }
+
+  if (state.status === 'missing') {
+    return (
+      <View style={frame}>
+        <Text style={placeholderText}>{`[embed non disponibile: ${path}]`}</Text>
+      </View>
+    );
+  }
+
+  let height: number;
+  let zoomHeight: number;
+  if (state.kind === 'svg') {
+    height = svgDrawHeight(width, state.ratio);
+    zoomHeight = Math.min(screen.height - ZOOM_MARGIN, Math.round(screen.width / state.ratio));
+  } else {
+    height = state.ratio ? Math.round(width / state.ratio) : width;
+    zoomHeight = Math.min(screen.height - ZOOM_MARGIN, state.ratio ? screen.width / state.ratio : screen.width);
+  }
+
+  return (
+    <View style={{ marginVertical: metrics.space2 }}>
+      <Pressable accessibilityRole="button" accessibilityLabel={path} onPress={() => setZoomPath(path)} style={{ width }}>
+        <View testID="embed-drawing" style={{ width, height }}>
+          {state.kind === 'svg' ? (
+            <SvgXml xml={state.svg || null} width={width} height={height} onError={ignoreSvgError} />
+          ) : (
+            <Image source={{ uri: state.uri }} resizeMode="contain" style={{ width, height }} />
+          )}
+        </View>
+        <View pointerEvents="none" style={[styles.badge, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+          <Text style={[styles.badgeText, { color: colors.textMuted }]}>⤢</Text>
+        </View>
+      </Pressable>
+      <ZoomableEmbed
+        visible={zoomOpen}
+        onClose={() => setZoomPath(null)}
+        kind={state.kind}
+        source={state.kind === 'svg' ? state.svg : state.uri}
+        width={screen.width}
+        height={zoomHeight}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { borderWidth: StyleSheet.hairlineWidth, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+    opacity: 0.85,
+  },
+  badgeText: { fontSize: 13, lineHeight: 16 },
+});
