@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { WikiLayout } from '../reader/WikiLayout';
 
 export default function Route() {
-  return <PlaceholderScreen title="index" />;
+  const { slug } = useLocalSearchParams<{ slug?: string | string[] }>();
+  return <WikiLayout routeSlug={Array.isArray(slug) ? slug[0] : slug} />;
 }

@@ -1,0 +1,44 @@
+import { splitOnEmbeds } from './splitOnEmbeds';
+import { preprocessWikiMarkdown } from './wikiLinks';
+
+describe('splitOnEmbeds', () => {
+  test.each([
+    ['a body without embeds is one segment', 'Testo\n\naltro', [{ kind: 'md', text: 'Testo\n\naltro' }]],
+    ['a blank body is still one segment', '  \n', [{ kind: 'md', text: '  \n' }]],
+    ['an empty body is one empty segment', '', [{ kind: 'md', text: '' }]],
+    ['a lone embed renders alone', '![x](quenor-embed:albero.svg)', [{ kind: 'embed', path: 'albero.svg' }]],
+    [
+      'blank stretches between embeds are dropped, text around them kept as it stands',
+      'Prima\n![a](quenor-embed:a.svg)\n\n![b](quenor-embed:b.png)\nDopo',
+      [
+        { kind: 'md', text: 'Prima\n' },
+        { kind: 'embed', path: 'a.svg' },
+        { kind: 'embed', path: 'b.png' },
+        { kind: 'md', text: '\nDopo' },
+      ],
+    ],
+    [
+      'the target is percent-decoded',
+      '![Albero](quenor-embed:diagrammi%2Falbero%20sefirotico.svg)',
+      [{ kind: 'embed', path: 'diagrammi/albero sefirotico.svg' }],
+    ],
+    ['a malformed escape keeps the target undecoded', '![x](quenor-embed:a%E0.svg)', [{ kind: 'embed', path: 'a%E0.svg' }]],
+    [
+      'other images and empty targets stay Markdown',
+      '![foto](https://example.org/a.png) ![x](quenor-embed:)',
+      [{ kind: 'md', text: '![foto](https://example.org/a.png) ![x](quenor-embed:)' }],
+    ],
+  ])('%s', (_name, body, expected) => {
+    expect(splitOnEmbeds(body)).toEqual(expected);
+  });
+
+  test('splits what the wiki-link rewrite writes, with "|" and size kept in the path', () => {
+    const body = preprocessWikiMarkdown('Vedi:\n\n![[ Albero della vita.svg ]]\n\n![[mappa.png|300]]\nFine');
+    expect(splitOnEmbeds(body)).toEqual([
+      { kind: 'md', text: 'Vedi:\n\n' },
+      { kind: 'embed', path: 'Albero della vita.svg' },
+      { kind: 'embed', path: 'mappa.png|300' },
+      { kind: 'md', text: '\nFine' },
+    ]);
+  });
+});
