@@ -40,10 +40,10 @@ describe('start-up', { skip: skip ?? false }, () => {
     }
   }
 
-  test('the splash ends and the root shows the reader route', async () => {
+  test('the splash ends and the root shows the reader', async () => {
     await withHost({}, async (page, host) => {
       await page.goto(host.url);
-      await page.getByTestId('route-index').waitFor({ timeout: 30_000 });
+      await page.getByLabel('Apri indice wiki').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByText('Avvio non riuscito', { exact: false }).count(), 0);
     });
   });
@@ -58,7 +58,7 @@ describe('start-up', { skip: skip ?? false }, () => {
         /^Avvio non riuscito: Impossibile aprire l’identità sicura del dispositivo\. Riprova senza cancellare i dati dell’app\.$/,
       );
       await page.getByText('Riprova', { exact: true }).click();
-      await page.getByTestId('route-index').waitFor({ timeout: 30_000 });
+      await page.getByLabel('Apri indice wiki').waitFor({ timeout: 30_000 });
     });
   });
 });
