@@ -1,0 +1,177 @@
+#!/usr/bin/env node
+// Our own peer-to-peer nodes.
+//   node desktop/cli.mjs dht [--host 127.0.0.1] [--ports 49838,49739,49740,49737]
+//   node desktop/cli.mjs publish <folder> --store <dir> (--seed-file <file> | --seed-env <NAME>) [--prefix /]
+//   node desktop/cli.mjs seed --store <dir> (--seed-file <file> | --seed-env <NAME> | --key <hex>)
+//        [--node-seed-file <file>] [--bootstrap host:port,...] [--port N] [--publish <folder> [--watch]]
+//   node desktop/cli.mjs info --store <dir> (--seed-file <file> | --seed-env <NAME> | --key <hex>)
+//   node desktop/cli.mjs keys [--seeds-dir <dir>]
+// A drive's seed comes from a seed file or from the setting named by --seed-env
+// (default QUENOR_DRIVE_SEED). Without --bootstrap, the nodes use the local DHT
+// of the demo deployment.
+import b4a from 'b4a';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import crypto from 'hypercore-crypto';
+import Corestore from 'corestore';
+import Hyperdrive from 'hyperdrive';
+import demo from './lib/demo.js';
+import dht from './lib/dht.js';
+import node from './lib/node.js';
+import publish from './lib/publish.js';
+import seeds from './lib/seeds.js';
+import watcher from './lib/watch.js';
+
+const DEFAULT_SEED_ENV = 'QUENOR_DRIVE_SEED';
+
+const OPTIONS = {
+  host: { type: 'string' },
+  ports: { type: 'string' },
+  store: { type: 'string' },
+  'seed-file': { type: 'string' },
+  'seed-env': { type: 'string' },
+  key: { type: 'string' },
+  'node-seed-file': { type: 'string' },
+  bootstrap: { type: 'string' },
+  port: { type: 'string' },
+  publish: { type: 'string' },
+  prefix: { type: 'string' },
+  watch: { type: 'boolean' },
+  'seeds-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+};
+
+function usage() {
+  const text = fs.readFileSync(new URL(import.meta.url), 'utf8');
+  return text
+    .split('\n')
+    .filter((l) => l.startsWith('//   node') || l.startsWith('//        '))
+    .map((l) => l.slice(3))
+    .join('\n');
+}
+
+function driveSeed(values) {
+  return seeds.loadSeed({ file: values['seed-file'], envName: values['seed-env'] ?? DEFAULT_SEED_ENV });
+}
+
+function bootstrapOf(values) {
+  if (values.bootstrap) return dht.parseBootstrap(values.bootstrap);
+  return demo.DEMO_DHT_PORTS.map((port) => ({ host: demo.DEMO_HOST, port }));
+}
+
+function untilSignal() {
+  return new Promise((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+}
+
+async function openLocal(values) {
+  const key = values.key;
+  if (key && !/^[0-9a-fA-F]{64}$/.test(key)) throw new Error('--key must be 64 hex characters');
+  const store = key ? new Corestore(values.store) : null;
+  const opened = key ? { store, drive: new Hyperdrive(store, b4a.from(key, 'hex')) } : node.openPublisherDrive(values.store, driveSeed(values));
+  await opened.drive.ready();
+  return opened;
+}
+
+const commands = {
+  async dht(values) {
+    const host = values.host ?? demo.DEMO_HOST;
+    const ports = values.ports ? values.ports.split(',').map(Number) : demo.DEMO_DHT_PORTS;
+    const net = await dht.startBootstrapNodes({ ports, host });
+    console.log(`DHT bootstrap nodes: ${net.bootstrap.map((n) => `${n.host}:${n.port}`).join(',')}`);
+    await untilSignal();
+    await net.close();
+  },
+
+  async publish(values, positionals) {
+    const folder = positionals[0];
+    if (!folder || !values.store) throw new Error('publish needs <folder> and --store');
+    const { drive } = node.openPublisherDrive(values.store, driveSeed(values));
+    try {
+      const result = await publish.publishFolder(drive, folder, { prefix: values.prefix ?? '/' });
+      console.log(`drive ${b4a.toString(drive.key, 'hex')}`);
+      console.log(`version ${result.version}: ${result.written} written, ${result.unchanged} unchanged, ${result.removed} removed`);
+    } finally {
+      await drive.close();
+    }
+  },
+
+  async seed(values) {
+    if (!values.store) throw new Error('seed needs --store');
+    const nodeSeed = values['node-seed-file'] ? seeds.loadSeed({ file: values['node-seed-file'] }) : undefined;
+    const seeding = await node.startNode({
+      storeDir: values.store,
+      ...(values.key ? { key: values.key } : { seed: driveSeed(values) }),
+      nodeSeed,
+      bootstrap: bootstrapOf(values),
+      port: values.port ? Number(values.port) : undefined,
+      log: (...a) => console.log(...a),
+    });
+    let stopWatching = () => {};
+    if (values.publish) {
+      const run = async () => {
+        const r = await seeding.publish(values.publish, { prefix: values.prefix ?? '/' });
+        console.log(`version ${r.version}: ${r.written} written, ${r.unchanged} unchanged, ${r.removed} removed`);
+      };
+      await run();
+      if (values.watch) stopWatching = watcher.watchFolder(values.publish, run, (err) => console.error(err.message));
+    }
+    console.log(`drive ${seeding.key} (node ${seeding.nodePublicKey}) at version ${seeding.version}`);
+    await untilSignal();
+    stopWatching();
+    await seeding.close();
+  },
+
+  async info(values) {
+    if (!values.store) throw new Error('info needs --store');
+    const { drive } = await openLocal(values);
+    try {
+      console.log(`drive ${b4a.toString(drive.key, 'hex')}`);
+      console.log(`version ${drive.version}, ${drive.core.contiguousLength}/${drive.core.length} index blocks local`);
+    } finally {
+      await drive.close();
+    }
+  },
+
+  async keys(values) {
+    const dir = values['seeds-dir'] ?? demo.SEEDS_DIR;
+    for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.seed')).sort()) {
+      const seed = seeds.loadSeed({ file: path.join(dir, name) });
+      const label = name.slice(0, -'.seed'.length);
+      if (label.endsWith('-node')) {
+        console.log(`${label} node ${b4a.toString(crypto.keyPair(seed).publicKey, 'hex')}`);
+      } else {
+        const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenor-keys-'));
+        const { drive } = node.openPublisherDrive(tmp, seed);
+        await drive.ready();
+        console.log(`${label} drive ${b4a.toString(drive.key, 'hex')}`);
+        await drive.close();
+        fs.rmSync(tmp, { recursive: true, force: true });
+      }
+    }
+  },
+};
+
+async function main() {
+  const { values, positionals } = parseArgs({ args: process.argv.slice(2), options: OPTIONS, allowPositionals: true });
+  const [command, ...rest] = positionals;
+  if (values.help || !command) {
+    console.log(usage());
+    return;
+  }
+  const run = commands[command];
+  if (!run) throw new Error(`unknown command ${command}\n${usage()}`);
+  await run(values, rest);
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err.message ?? err);
+    process.exit(1);
+  },
+);

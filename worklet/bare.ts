@@ -1,0 +1,51 @@
+// The worklet inside the app, run by react-native-bare-kit: JSON lines on the
+// kit's IPC stream; networking pauses while the app is in the background.
+
+import { optionsFromArgs } from './config';
+import { runWorklet } from './main';
+import type { ByteSink, ByteSource } from './protocol';
+import { errorText } from './protocol';
+
+type BareRuntime = {
+  argv: string[];
+  on(event: 'suspend' | 'resume' | 'teardown', listener: () => void): void;
+};
+declare const Bare: BareRuntime;
+declare const BareKit: { IPC: ByteSource & ByteSink };
+
+// bare-fs ships with the store's own file layer; it is only used to empty the
+// store folder on request.
+type BareFs = {
+  readdir(dir: string): Promise<string[]>;
+  rm(target: string, opts: { recursive: boolean; force: boolean }): Promise<void>;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fs = require('bare-fs') as BareFs;
+
+const log = (...args: unknown[]) => console.error(...args);
+
+async function emptyFolder(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ENOENT') return;
+    throw err;
+  }
+  const base = dir.endsWith('/') ? dir : dir + '/';
+  for (const name of names) await fs.rm(base + name, { recursive: true, force: true });
+}
+
+const options = optionsFromArgs(Bare.argv, { log, emptyFolder });
+const { IPC } = BareKit;
+const worklet = runWorklet({ input: IPC, output: IPC, options });
+
+Bare.on('suspend', () => {
+  worklet.suspend().catch((err) => log('[worklet] suspend:', errorText(err)));
+});
+Bare.on('resume', () => {
+  worklet.resume().catch((err) => log('[worklet] resume:', errorText(err)));
+});
+Bare.on('teardown', () => {
+  worklet.close().catch(() => {});
+});

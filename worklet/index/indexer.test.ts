@@ -1,0 +1,80 @@
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import Corestore from 'corestore';
+import Hyperdrive from 'hyperdrive';
+import { Indexer } from './indexer';
+
+// The Node test project does not transform Expo's env module; the deployment
+// constants read plain process.env here (jest hoists this above the imports).
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const page = (title: string, body: string) => Buffer.from(`---\ntitle: ${title}\n---\n${body}\n`);
+
+describe('Indexer on a drive', () => {
+  let dir: string;
+  let store: Corestore;
+  let drive: Hyperdrive;
+  const reads = jest.spyOn(Hyperdrive.prototype, 'get');
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenor-indexer-'));
+    store = new Corestore(dir, { primaryKey: Buffer.alloc(32, 3), unsafe: true });
+    drive = new Hyperdrive(store);
+    await drive.ready();
+    await drive.put('/wiki/Q/Uno.md', page('Uno', 'Il vetro e il fuoco. [[Due]]'));
+    await drive.put('/wiki/Q/Due.md', page('Due', 'La cenere.'));
+    await drive.put('/wiki/Q/dir/Tre.md', page('Tre', 'Torna a [[Uno]].'));
+    await drive.put('/wiki/Q/diagramma.svg', Buffer.from('<svg/>'));
+    await drive.put('/altro/Fuori.md', page('Fuori', 'non è del wiki'));
+  });
+
+  afterAll(async () => {
+    await drive.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = async () => {
+    const indexer = new Indexer({ drive, corestore: store, driveKeyHex: 'ab'.repeat(32), readTimeoutMs: 1000 });
+    await indexer.open();
+    return indexer;
+  };
+
+  test('the first pass reads every page; a restart reads none; a new version reads only what changed', async () => {
+    const first = await open();
+    expect(first.ready).toBe(false);
+    reads.mockClear();
+    await first.schedule();
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(first).toMatchObject({ ready: true, version: drive.version });
+    expect(first.index.listDocs().map((d) => d.path)).toEqual(['Q/Due.md', 'Q/Uno.md', 'Q/dir/Tre.md']);
+    await first.close();
+
+    const second = await open();
+    expect(second).toMatchObject({ ready: true, version: drive.version });
+    reads.mockClear();
+    await second.schedule();
+    expect(reads).not.toHaveBeenCalled();
+    expect(second.index.search('cenere', 5).map((h) => h.key)).toEqual(['Q/Due.md']);
+    expect(second.index.backlinksOf('Uno')).toEqual([{ slug: 'Q/dir/Tre', title: 'Tre' }]);
+
+    await drive.put('/wiki/Q/Due.md', page('Due', 'Ora parla di sale.'));
+    await drive.put('/wiki/Q/Quattro.md', page('Quattro', 'Un altro [[Uno]].'));
+    await drive.del('/wiki/Q/dir/Tre.md');
+    await drive.put('/wiki/Q/altro.svg', Buffer.from('<svg/>'));
+    reads.mockClear();
+    await second.schedule();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(second.version).toBe(drive.version);
+    expect(second.index.listDocs().map((d) => d.path)).toEqual(['Q/Due.md', 'Q/Quattro.md', 'Q/Uno.md']);
+    expect(second.index.search('cenere', 5)).toEqual([]);
+    expect(second.index.search('sale', 5).map((h) => h.key)).toEqual(['Q/Due.md']);
+    expect(second.index.backlinksOf('Uno')).toEqual([{ slug: 'Q/Quattro', title: 'Quattro' }]);
+    await second.close();
+
+    // The incremental result was stored too.
+    const third = await open();
+    expect(third.index.listDocs().map((d) => d.path)).toEqual(['Q/Due.md', 'Q/Quattro.md', 'Q/Uno.md']);
+    await third.close();
+  });
+});
