@@ -1,0 +1,108 @@
+// Driving the reader in the browser tests: one fresh browser context per test,
+// the page addresses of the running stack, and a few waits that the reader's
+// screens need.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import { tempDir } from './helpers.mjs';
+
+export const HOME_HEADING = 'Benvenuto nel wiki di Quenor Selvane';
+const VIEWPORT = { width: 1280, height: 800 };
+let shots = null;
+
+/** The reader's address with a page to open (the route parameter `slug`). */
+export function pageUrl(stack, slug) {
+  return slug ? `${stack.url}&slug=${encodeURIComponent(slug)}` : stack.url;
+}
+
+/**
+ * Runs `fn(page, context)` in a new browser context on the reader. Uncaught
+ * errors of the page fail the test; a failing test leaves a screenshot in a
+ * temporary folder and says where.
+ */
+export async function withReader(browser, stack, options, fn) {
+  const { slug, permissions = [], waitForHome = !slug } = options ?? {};
+  const context = await browser.newContext({ viewport: VIEWPORT, permissions });
+  const page = await context.newPage();
+  const pageErrors = [];
+  page.on('pageerror', (err) => pageErrors.push(err.message));
+  try {
+    await page.goto(pageUrl(stack, slug));
+    if (waitForHome) await waitForHeading(page, HOME_HEADING, 60_000);
+    await fn(page, context);
+    assert.deepEqual(pageErrors, [], 'uncaught errors in the page');
+  } catch (err) {
+    shots ??= tempDir('quenor-e2e-shots-');
+    const file = path.join(shots.dir, `failure-${Date.now()}.png`);
+    await page.screenshot({ path: file, fullPage: true }).then(
+      () => console.log(`[e2e] screenshot of the failure: ${file}`),
+      () => {},
+    );
+    throw err;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A text of the page being read (headings are plain text runs in the page column). */
+export function pageText(page, text) {
+  return page.getByTestId('page-column').getByText(text, { exact: true }).first();
+}
+
+export async function waitForHeading(page, text, timeout = 30_000) {
+  await pageText(page, text).waitFor({ timeout });
+}
+
+/** Retries `check` until it stops throwing, then returns its value; the last failure is rethrown at the deadline. */
+export async function eventually(check, { timeout = 15_000, interval = 200 } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, interval));
+    }
+  }
+}
+
+/** The row under the header: connection label, drive version, build. */
+export function statusBar(page) {
+  return page.getByTestId('peer-status-dot').locator('..');
+}
+
+export async function openActions(page) {
+  await page.getByRole('button', { name: 'Azioni pagina', exact: true }).click();
+  await page.getByRole('button', { name: 'Annulla', exact: true }).waitFor();
+}
+
+export async function openSidebar(page) {
+  await page.getByRole('button', { name: 'Apri indice wiki', exact: true }).click();
+  const panel = page.getByTestId('sidebar-panel');
+  await panel.waitFor();
+  return panel;
+}
+
+/** The search field under the header. */
+export function searchField(page) {
+  return page.getByPlaceholder('Cerca…', { exact: true });
+}
+
+/**
+ * Lets the reader's worklet receive the wiki and index it once, so that the
+ * tests of a file do not depend on which of them runs first on a fresh store
+ * (backlinks, listing and search answer empty while the first index pass runs).
+ */
+export async function warmUp(browser, stack) {
+  await withReader(browser, stack, {}, async (page) => {
+    const field = searchField(page);
+    await eventually(
+      async () => {
+        await field.fill('');
+        await field.fill('ombrastrello');
+        await page.getByTestId('search-results').waitFor({ timeout: 3000 });
+      },
+      { timeout: 60_000, interval: 500 },
+    );
+  });
+}
