@@ -29,11 +29,15 @@ export function e2eSkipReason() {
   return reason;
 }
 
+// Unit tests are not part of the web build, so editing one does not make it stale.
+const TEST_FILE = /\.test\.[jt]sx?$/;
+
 function newestMtime(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(p));
+    else if (!TEST_FILE.test(entry.name)) newest = Math.max(newest, statSync(p).mtimeMs);
   }
   return newest;
 }

@@ -240,7 +240,6 @@ describe('navigation', { skip: skip ?? false }, () => {
 
   test(
     'the sidebar announces the current mode and the current page as selected',
-    { todo: 'accessibilityState is not rendered by react-native-web 0.21: no aria-selected on the rows' },
     async () => {
       await withReader(browser, stack, { slug: 'storia/figure/orvanne-lisca' }, async (page) => {
         await waitForHeading(page, 'Orvanne Lisca');

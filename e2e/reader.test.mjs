@@ -221,7 +221,6 @@ describe('reader', { skip: skip ?? false }, () => {
 
   test(
     'the chip of the version on screen is announced as the selected tab',
-    { todo: 'accessibilityState is not rendered by react-native-web 0.21: no aria-selected on the tabs' },
     async () => {
       await withReader(browser, stack, { slug: 'testi/classici-tradotti/tabula-selvana-it' }, async (page) => {
         const tabs = page.getByRole('tablist', { name: 'Versioni della pagina', exact: true }).getByRole('tab');

@@ -222,7 +222,7 @@ describe('browse mode', () => {
     expect(pageRows()).toHaveLength(100);
     expect(screen.getByText('Mostra altre pagine (20)')).toBeTruthy();
     const row = screen.getByTestId('sidebar-page-testi/classici/c072');
-    expect(row.props.accessibilityState).toEqual({ selected: true });
+    expect(row).toBeSelected();
 
     fireEvent(screen.getByTestId('sidebar-page-testi/classici/c071'), 'layout', { nativeEvent: { layout: { y: 2960 } } });
     fireEvent(row, 'layout', { nativeEvent: { layout: { y: 3000 } } });
@@ -298,7 +298,7 @@ describe('modes', () => {
     view.rerender(<Sidebar {...view.props} open />);
     expect(screen.getByText('Torna a Esplora')).toBeTruthy();
     expect(pageRows()).toEqual(['storia/figure/maestro', 'Benvenuto', 'Overview']);
-    expect(screen.getByText('🇮🇹 ita 124').parent?.parent?.props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByText('🇮🇹 ita 124').parent?.parent).toBeSelected();
 
     fireEvent.press(screen.getByText('Torna a Esplora'));
     expect(screen.queryByText('pannello mirror')).toBeNull();
@@ -358,7 +358,7 @@ describe('section downloads', () => {
       'storia',
     );
     expect(buttonText('storia')).toBe('… 0/2');
-    expect(button('storia').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(button('storia')).toBeDisabled();
 
     emit('sectionProgress', { label: 'testi', done: 30, total: 121, errors: 0 });
     emit('sectionProgress', { label: 'storia', done: 1, total: 2, errors: 0 });
@@ -376,7 +376,7 @@ describe('section downloads', () => {
     await renderLoaded();
     mockBridge.downloadSection.mockRejectedValueOnce(new Error('bare request timeout: downloadSection'));
     await act(async () => fireEvent.press(button('storia')));
-    expect(button('storia').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(button('storia')).not.toBeDisabled();
     expect(buttonText('storia')).toBe('⇩ 0/2');
 
     mockBridge.sectionStatus.mockClear();

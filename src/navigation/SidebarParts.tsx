@@ -29,7 +29,7 @@ export function ModeButton({ label, selected, onPress }: { label: string; select
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[
         styles.modeButton,
@@ -91,7 +91,7 @@ export function LanguageChips({ languages, selected, onSelect }: LanguageChipsPr
           <Pressable
             key={code ?? ''}
             accessibilityRole="button"
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onSelect(code === null || isSelected ? null : code)}
             style={[
               styles.chip,
@@ -112,7 +112,7 @@ export function RecentRow({ page, current, onPress }: { page: WikiTreeDoc; curre
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: current }}
+      aria-selected={current}
       onPress={() => onPress(page.slug)}
       style={({ pressed }) => [
         styles.recent,

@@ -20,7 +20,7 @@ export const PageRow = memo(function PageRow({ doc, depth, current, onPress, onL
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: current }}
+      aria-selected={current}
       onPress={() => onPress(doc.slug)}
       onLayout={(e: LayoutChangeEvent) => onLayoutAt(doc.slug, e.nativeEvent.layout.y)}
       style={({ pressed }) => [
@@ -72,7 +72,7 @@ export const FolderRow = memo(function FolderRow({ node, depth, caret, canDownlo
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Scarica offline ${node.path}`}
-          accessibilityState={{ disabled: status?.running === true }}
+          aria-disabled={status?.running === true}
           disabled={status?.running === true}
           onPress={() => onDownload(node)}
           hitSlop={6}

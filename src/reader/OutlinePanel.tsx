@@ -26,7 +26,7 @@ export function OutlinePanel({ outline, activeSlug, onSelect }: OutlinePanelProp
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={open ? "Chiudi l'indice della pagina" : "Apri l'indice della pagina"}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen((was) => !was)}
         style={[
           styles.chip,
@@ -63,7 +63,7 @@ export function OutlinePanel({ outline, activeSlug, onSelect }: OutlinePanelProp
               <Pressable
                 key={entry.slug}
                 accessibilityRole="button"
-                accessibilityState={{ selected: active }}
+                aria-selected={active}
                 onPress={() => {
                   setOpen(false);
                   onSelect(entry.slug);

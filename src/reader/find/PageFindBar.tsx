@@ -53,7 +53,7 @@ export function PageFindBar({ total, active, hasQuery, onQuery, onStep, onClose 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !canStep }}
+      aria-disabled={!canStep}
       disabled={!canStep}
       hitSlop={6}
       onPress={() => onStep(step)}

@@ -68,7 +68,8 @@ export function LanguageVersions({ pagePath, frontmatter, onNavigate }: Props) {
         <Pressable
           key={v.path}
           accessibilityRole="tab"
-          accessibilityState={{ selected: v.current, disabled: v.current }}
+          aria-selected={v.current}
+          aria-disabled={v.current}
           disabled={v.current}
           onPress={() => onNavigate(v.slug)}
           style={[

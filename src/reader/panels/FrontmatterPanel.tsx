@@ -34,7 +34,7 @@ export function FrontmatterPanel({ data }: FrontmatterPanelProps) {
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded: unfolded }}
+        aria-expanded={unfolded}
         onPress={() => setUnfolded((was) => !was)}
         style={[styles.header, { paddingHorizontal: metrics.space3, paddingVertical: metrics.space2 }]}
       >
