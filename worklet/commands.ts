@@ -26,6 +26,12 @@ function pathList(params: Json): (string | null)[] {
   return value.map((p) => normalizeDrivePath(p));
 }
 
+// Below the app's 10 s budget for search and backlinks.
+const QUERY_INDEX_WAIT_MS = 6000;
+const INDEX_POLL_MS = 100;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 function resultCount(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 10;
   return Math.max(1, Math.min(MAX_RESULTS, n));
@@ -37,8 +43,12 @@ function folderOf(slug: string): string | undefined {
 }
 
 export function createHandlers(network: Network, identity: Identity): { [cmd: string]: Handler } {
-  const readyIndexer = async () => {
+  const readyIndexer = async (waitMs = 0) => {
     const indexer = await network.indexer();
+    // A query that comes in while the first indexing pass runs waits a little for
+    // it, rather than answering "nothing found" for a wiki that is still arriving.
+    const deadline = Date.now() + waitMs;
+    while (!indexer.ready && Date.now() < deadline) await sleep(INDEX_POLL_MS);
     return indexer.ready ? indexer : null;
   };
 
@@ -74,14 +84,14 @@ export function createHandlers(network: Network, identity: Identity): { [cmd: st
     },
     getBacklinks: async (params) => {
       const slug = text(params, 'slug');
-      const indexer = await readyIndexer();
+      const indexer = await readyIndexer(QUERY_INDEX_WAIT_MS);
       if (!indexer) return { results: [], indexPending: true };
       return { results: indexer.index.backlinksOf(slug) };
     },
     search: async (params) => {
       const query = text(params, 'query');
       const k = resultCount(params.k);
-      const indexer = await readyIndexer();
+      const indexer = await readyIndexer(QUERY_INDEX_WAIT_MS);
       if (!indexer) return { results: [], indexPending: true };
       const terms = queryTerms(query);
       const hits = indexer.index.search(terms, k);

@@ -87,6 +87,11 @@ test('a reader that starts alone answers notSynced, then reads pages from the se
   const synced = await r.event('beeSynced', { since, where: (m) => m.version === node.version });
   expect(synced.version).toBe(node.version);
 
+  // A query right after the wiki arrives waits for the first indexing pass rather than finding nothing.
+  const first = await r.request('search', { query: 'Benvenuto', k: 3 });
+  expect(first).not.toHaveProperty('indexPending');
+  expect((first.results as unknown[]).length).toBeGreaterThan(0);
+
   expect(await r.request('getPage', { path: home.drivePath })).toMatchObject({ data: home.text });
   const missing = await r.request('getPage', { path: '/wiki/Quenor-Selvane/pagina-che-non-esiste.md' });
   expect(missing).toMatchObject({ notFound: true });
