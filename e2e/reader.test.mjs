@@ -80,6 +80,26 @@ describe('reader', { skip: skip ?? false }, () => {
     });
   });
 
+  test("the browser's back button goes back through the pages read, and past another screen", async () => {
+    await withReader(browser, stack, {}, async (page) => {
+      const column = page.getByTestId('page-column');
+      await column.getByRole('link', { name: 'Soglia', exact: true }).click();
+      await waitForHeading(page, 'La Soglia');
+      await column.getByRole('link', { name: 'Ruota delle Soglie', exact: true }).first().click();
+      await waitForHeading(page, 'La Ruota delle Soglie');
+      await page.goBack();
+      await waitForHeading(page, 'La Soglia');
+      // Another screen on top: back closes it and leaves the reader's pages as they were.
+      await page.getByLabel('Azioni pagina', { exact: true }).click();
+      await page.getByText('Apri grafo', { exact: true }).click();
+      await page.waitForURL(/\/graph\?/);
+      await page.goBack();
+      await waitForHeading(page, 'La Soglia');
+      await page.goBack();
+      await waitForHeading(page, HOME_HEADING);
+    });
+  });
+
   test('a long page lists its headings, and choosing one scrolls to it', async () => {
     await withReader(browser, stack, { slug: LONG_PAGE }, async (page) => {
       await waitForHeading(page, 'Lessico selvano');

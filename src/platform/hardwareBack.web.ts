@@ -55,6 +55,14 @@ function install(): void {
   installed = true;
   // Capture, so that this runs before the router's own popstate listener.
   window.addEventListener('popstate', onPopState, true);
+  // The router rewrites the state of the entry it is on (replaceState); on our
+  // marker entry the marker must survive that, or the next step back would not
+  // be recognised as leaving it.
+  const replaceState = window.history.replaceState.bind(window.history);
+  window.history.replaceState = (state: unknown, unused: string, url?: string | URL | null) => {
+    const keep = isMarked(window.history.state) && (state == null || (typeof state === 'object' && !isMarked(state)));
+    replaceState(keep ? { ...((state as object | null) ?? {}), [MARK]: true } : state, unused, url);
+  };
 }
 
 export const hardwareBack: HardwareBack = {
