@@ -1,9 +1,12 @@
 // Two projects: the app (jest-expo, React Native Testing Library, fakes for the
 // platform) and the Node side (the worklet on a real loopback DHT, desktop tools).
 module.exports = {
+  // A guard against hangs, not a speed target: CI runs both projects on a loaded machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
+      testTimeout: 30000,
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/jest.setup.js'],
@@ -14,6 +17,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      testTimeout: 30000,
       testEnvironment: 'node',
       roots: ['<rootDir>/worklet', '<rootDir>/desktop'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
