@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   buildWorklet,
+  numberArg,
   median,
   peakRssMb,
   percentile,
@@ -24,10 +25,7 @@ import {
 } from './worklet/common.mjs';
 import { generatePages, queries as makeQueries, writeWiki } from './worklet/generate.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-};
+const arg = numberArg;
 const PAGES = arg('--pages', 10000);
 const LIMIT_MB = 256;
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   buildWorklet,
+  numberArg,
   median,
   percentile,
   randomPort,
@@ -25,10 +26,7 @@ import {
   writeResults,
 } from './worklet/common.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-};
+const arg = numberArg;
 const RUNS = arg('--runs', 7);
 const READS = arg('--reads', 500);
 const PAGE = '/wiki/Quenor-Selvane/Benvenuto.md';

@@ -3,13 +3,10 @@
 // ratios ours / MiniSearch (below 1 means faster).
 //   node bench/worklet-search.mjs [--pages 10000] [--queries 200]
 import { performance } from 'node:perf_hooks';
-import { loadTs, median, percentile, require, round, writeResults } from './worklet/common.mjs';
+import { loadTs, median, numberArg, percentile, require, round, writeResults } from './worklet/common.mjs';
 import { generatePages, queries as makeQueries } from './worklet/generate.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-};
+const arg = numberArg;
 const PAGES = arg('--pages', 10000);
 const QUERIES = arg('--queries', 200);
 const K = 10;

@@ -131,3 +131,9 @@ export function peakRssMb(pid) {
     return NaN;
   }
 }
+
+/** A numeric command-line option (`--name N`), or the fallback when it is absent. */
+export function numberArg(name, fallback) {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
