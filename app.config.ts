@@ -1,8 +1,20 @@
+import { execSync } from 'node:child_process';
 import type { ExpoConfig } from 'expo/config';
 
 // Deployment values (drive keys, hosts) are not set here: a real deployment
 // sets the EXPO_PUBLIC_QUENOR_* variables at build time and src/config/deployment.ts
 // reads them; without them the build is the demo deployment.
+
+// The build label names the commit a build came from, with "*" when the work tree
+// had changes; outside a git checkout the label is the version alone.
+function gitBuild(): { buildSha?: string; buildDirty?: boolean } {
+  try {
+    const run = (cmd: string) => execSync(cmd, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+    return { buildSha: run('git rev-parse --short HEAD'), buildDirty: run('git status --porcelain') !== '' };
+  } catch {
+    return {};
+  }
+}
 
 const config: ExpoConfig = {
   name: 'Quenor Selvane',
@@ -38,6 +50,7 @@ const config: ExpoConfig = {
     ],
   ],
   experiments: { typedRoutes: true },
+  extra: { ...gitBuild() },
 };
 
 export default config;
