@@ -7,7 +7,7 @@ import type { Network } from './network';
 import { normalizeDrivePath, requireDrivePath, slugOf } from './paths';
 import { CommandError, type Handler, type Json } from './protocol';
 import { queryTerms } from './search/fulltext';
-import { makeSnippet, plainText } from './search/snippet';
+import { makeSnippet, plainText, withoutLeadingTitle } from './search/snippet';
 import { unavailableHandlers } from './unavailable';
 
 const MAX_RESULTS = 100;
@@ -102,7 +102,7 @@ export function createHandlers(network: Network, identity: Identity): { [cmd: st
           const result: Json = { slug, title: page?.title ?? slug };
           const source = await network.localText(hit.key);
           if (source !== null) {
-            const snippet = makeSnippet(plainText(parseFrontmatter(source).body), terms);
+            const snippet = makeSnippet(plainText(withoutLeadingTitle(parseFrontmatter(source).body)), terms);
             if (snippet) result.snippet = snippet;
           }
           const folder = folderOf(slug);

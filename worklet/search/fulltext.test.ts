@@ -1,5 +1,5 @@
 import { FullTextIndex, queryTerms, termVector } from './fulltext';
-import { makeSnippet, plainText } from './snippet';
+import { makeSnippet, plainText, withoutLeadingTitle } from './snippet';
 
 function indexOf(pages: Record<string, [string, string]>): FullTextIndex {
   const index = new FullTextIndex();
@@ -66,6 +66,16 @@ describe('snippets', () => {
     expect(plainText('# Titolo\n\nVedi **[[Alchimia|arte regia]]** e [[Fuoco]].\n![[diagramma.svg]]\n> citazione')).toBe(
       'Titolo Vedi arte regia e Fuoco. citazione',
     );
+  });
+
+  test.each([
+    ['# La scuola\n\nIl ramo più vicino.', 'Il ramo più vicino.'],
+    ['\n# La scuola', ''],
+    ['## Sezione\n\nTesto', '## Sezione\n\nTesto'],
+    ['Testo\n# Titolo più sotto', 'Testo\n# Titolo più sotto'],
+    ['#hashtag iniziale', '#hashtag iniziale'],
+  ])('the excerpt leaves out a title heading on the first line: %j', (body, out) => {
+    expect(withoutLeadingTitle(body).trim()).toBe(out.trim());
   });
 
   test('the excerpt is cut around the place where the query words stand together', () => {

@@ -6,6 +6,14 @@ import { tokenize } from './italian';
 
 export const SNIPPET_LENGTH = 180;
 
+/**
+ * The body without a level-1 heading on its first line: every result shows the
+ * page's title above its excerpt already.
+ */
+export function withoutLeadingTitle(markdown: string): string {
+  return markdown.replace(/^\s*#[ \t]+[^\n]*(\n|$)/, '');
+}
+
 /** Markdown body to readable text: links keep their labels, markup goes. */
 export function plainText(markdown: string): string {
   return markdown
