@@ -225,7 +225,7 @@ describe('reader', { skip: skip ?? false }, () => {
       const tabs = versions.getByRole('tab');
       // The chip of the page on screen cannot be tapped.
       const current = () => tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-disabled') === 'true'));
-      assert.deepEqual(await tabs.allTextContents(), ['🏛️ lat', '🇮🇹 ita', '🇮🇹 ita']);
+      assert.deepEqual(await tabs.allTextContents(), ['🏛️ lat', '🇬🇧 eng', '🇮🇹 ita']);
       assert.deepEqual(await current(), [false, false, true]);
       await pageText(page, 'Traduzione italiana.').waitFor();
 

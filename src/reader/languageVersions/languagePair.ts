@@ -199,6 +199,15 @@ export type LanguagePairOptions = {
   canonicalizeRoot?: (path: string) => string;
 };
 
+/**
+ * The language a translation is in: translations are Italian unless the page
+ * says otherwise (`lingua`), so that an English one is not labelled "ita".
+ */
+function translationLanguage(frontmatter: Readonly<Record<string, unknown>>): string {
+  const stated = frontmatter.lingua;
+  return typeof stated === 'string' && stated.trim() !== '' ? stated : 'it';
+}
+
 export function createLanguagePair(options: LanguagePairOptions = {}): LanguagePair {
   const canonicalize = options.canonicalizeRoot ?? ((path: string) => path);
   const keyOf = (path: string) => docPathKey(canonicalize(path));
@@ -320,7 +329,7 @@ export function createLanguagePair(options: LanguagePairOptions = {}): LanguageP
       { path: original.path, label: originalLabel, current: originalKey === currentKey, isOriginal: true },
       ...translations.map((doc) => ({
         path: doc.path,
-        label: langLabel('it'),
+        label: langLabel(translationLanguage(doc.frontmatter)),
         current: keyOf(doc.path) === currentKey,
         isOriginal: false,
       })),

@@ -189,6 +189,19 @@ describe('findLanguageVersions', () => {
     ]);
   });
 
+  test('a translation that names its own language is labelled with it, not as Italian', () => {
+    const entries = listing([
+      ['testi/Carme-originale.md', { lingua_originale: 'la' }],
+      ['testi/Carme-it.md', { originale: '[[Carme-originale]]' }],
+      ['testi/Carme-en.md', { originale: '[[Carme-originale]]', lingua: 'en' }],
+    ]);
+    expect(chips('testi/Carme-originale.md', entries).map((v) => v.label)).toEqual([
+      `${TEMPLE} lat`,
+      `${GB} eng`,
+      `${IT} ita`,
+    ]);
+  });
+
   test('an original without a named language reads "orig"; its `traduzione` names the translations', () => {
     const entries = listing([
       ['testi/Trattato.md', { traduzione: ['[[Trattato-it]]'] }],
