@@ -56,7 +56,9 @@ describe('search', { skip: skip ?? false }, () => {
         assert.equal(rows.length, 1, JSON.stringify(rows));
         const [shownTitle, snippet] = rows[0];
         assert.equal(shownTitle, title);
-        assert.match(snippet ?? '', new RegExp(word, 'i'));
+        // The excerpt stands around the word, or opens the page when only its title holds the word.
+        assert.ok(snippet, 'a snippet under the title');
+        assert.match(`${shownTitle} ${snippet}`, new RegExp(word, 'i'));
 
         if (open === 'Enter') await field.press('Enter');
         else await page.getByTestId('search-results').getByRole('button').first().click();
