@@ -23,6 +23,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_PORT = 8090;
 const log = (...args) => console.log('[dev]', ...args);
 
+function workletArgList(json) {
+  const list = JSON.parse(json);
+  if (!Array.isArray(list) || !list.every((a) => typeof a === 'string')) throw new Error('--worklet-args takes a JSON list of texts');
+  return list;
+}
+
 function options() {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -33,6 +39,8 @@ function options() {
       wiki: { type: 'string' },
       web: { type: 'string' },
       'no-web-build': { type: 'boolean' },
+      'no-wiki-node': { type: 'boolean' },
+      'worklet-args': { type: 'string' },
     },
   });
   const env = process.env;
@@ -47,6 +55,8 @@ function options() {
     wiki: path.resolve(values.wiki ?? env.QUENOR_WIKI_FOLDER ?? (fs.existsSync(path.join(sampleWiki, 'wiki')) ? sampleWiki : fallbackWiki)),
     web: values.web ?? env.QUENOR_WEB_ROOT ?? null,
     webBuild: !values['no-web-build'] && !(values.web ?? env.QUENOR_WEB_ROOT),
+    wikiNode: !values['no-wiki-node'],
+    workletArgs: values['worklet-args'] ? workletArgList(values['worklet-args']) : [],
   };
 }
 
@@ -140,27 +150,30 @@ async function main() {
     stops.push(() => network.close());
     log(`DHT bootstrap nodes ${network.bootstrap.map((n) => `${n.host}:${n.port}`).join(', ')}`);
 
-    const wikiNode = await node.startNode({
-      storeDir: path.join(opts.state, 'wiki-node'),
-      seed: seeds.loadSeed({ file: demo.seedFile('wiki') }),
-      nodeSeed: seeds.loadSeed({ file: demo.seedFile('wiki-node') }),
-      bootstrap: network.bootstrap,
-      port: demo.WIKI_NODE_DHT_PORT,
-    });
-    stops.push(() => wikiNode.close());
-    const publishWiki = async () => {
-      const r = await wikiNode.publish(opts.wiki);
-      log(`wiki drive ${wikiNode.key} version ${r.version} (${r.written} written, ${r.unchanged} unchanged, ${r.removed} removed)`);
-    };
-    await publishWiki();
-    const stopWatch = watcher.watchFolder(opts.wiki, publishWiki, (err) => console.error('[dev] publish failed:', err.message));
-    stops.push(async () => stopWatch());
-    log(`wiki node ${wikiNode.nodePublicKey} seeding ${path.relative(root, opts.wiki) || opts.wiki}`);
+    if (opts.wikiNode) {
+      const wikiNode = await node.startNode({
+        storeDir: path.join(opts.state, 'wiki-node'),
+        seed: seeds.loadSeed({ file: demo.seedFile('wiki') }),
+        nodeSeed: seeds.loadSeed({ file: demo.seedFile('wiki-node') }),
+        bootstrap: network.bootstrap,
+        port: demo.WIKI_NODE_DHT_PORT,
+      });
+      stops.push(() => wikiNode.close());
+      const publishWiki = async () => {
+        const r = await wikiNode.publish(opts.wiki);
+        log(`wiki drive ${wikiNode.key} version ${r.version} (${r.written} written, ${r.unchanged} unchanged, ${r.removed} removed)`);
+      };
+      await publishWiki();
+      const stopWatch = watcher.watchFolder(opts.wiki, publishWiki, (err) => console.error('[dev] publish failed:', err.message));
+      stops.push(async () => stopWatch());
+      log(`wiki node ${wikiNode.nodePublicKey} seeding ${path.relative(root, opts.wiki) || opts.wiki}`);
+    }
 
     const host = await startHost({
       port: opts.port,
       webRoot: opts.web ? path.resolve(opts.web) : path.join(root, 'dist/web'),
       workletEntry,
+      workletArgs: opts.workletArgs,
       storeDir: path.join(opts.state, 'reader-store'),
     });
     stops.push(() => host.close());

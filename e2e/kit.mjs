@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 
-import { tempDir } from './helpers.mjs';
+import { ensureWebBuild, launchBrowser, tempDir } from './helpers.mjs';
+import { startStack } from './stack.mjs';
 
 export const HOME_HEADING = 'Benvenuto nel wiki di Quenor Selvane';
 const VIEWPORT = { width: 1280, height: 800 };
@@ -105,4 +106,22 @@ export async function warmUp(browser, stack) {
       { timeout: 60_000, interval: 500 },
     );
   });
+}
+
+/**
+ * One stack and one browser for a test file: the web build brought up to date,
+ * the stack started (options as for `startStack`), and, unless `warm` is false,
+ * the worklet's first indexing pass awaited.
+ */
+export async function openSession({ warm = true, ...stackOptions } = {}) {
+  ensureWebBuild();
+  const stack = await startStack(stackOptions);
+  const browser = await launchBrowser();
+  if (warm) await warmUp(browser, stack);
+  return { stack, browser };
+}
+
+export async function closeSession({ stack, browser }) {
+  await browser?.close();
+  await stack?.stop();
 }

@@ -4,9 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { e2eSkipReason, ensureWebBuild, launchBrowser } from './helpers.mjs';
-import { HOME_HEADING, eventually, openActions, openSidebar, waitForHeading, warmUp, withReader } from './kit.mjs';
-import { startStack } from './stack.mjs';
+import { e2eSkipReason } from './helpers.mjs';
+import { HOME_HEADING, closeSession, eventually, openActions, openSession, openSidebar, waitForHeading, withReader } from './kit.mjs';
 
 const skip = e2eSkipReason();
 
@@ -39,16 +38,10 @@ describe('navigation', { skip: skip ?? false }, () => {
   let browser;
 
   before(async () => {
-    ensureWebBuild();
-    stack = await startStack();
-    browser = await launchBrowser();
-    await warmUp(browser, stack);
+    ({ stack, browser } = await openSession());
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSession({ stack, browser }));
 
   test('the sidebar browses into a section and opens a page, and keeps its place when reopened', async () => {
     await withReader(browser, stack, {}, async (page) => {

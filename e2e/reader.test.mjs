@@ -3,9 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { e2eSkipReason, ensureWebBuild, launchBrowser } from './helpers.mjs';
-import { HOME_HEADING, eventually, openActions, pageText, statusBar, waitForHeading, warmUp, withReader } from './kit.mjs';
-import { startStack } from './stack.mjs';
+import { e2eSkipReason } from './helpers.mjs';
+import { HOME_HEADING, closeSession, eventually, openActions, openSession, pageText, statusBar, waitForHeading, withReader } from './kit.mjs';
 
 const skip = e2eSkipReason();
 
@@ -43,16 +42,10 @@ describe('reader', { skip: skip ?? false }, () => {
   let browser;
 
   before(async () => {
-    ensureWebBuild();
-    stack = await startStack();
-    browser = await launchBrowser();
-    await warmUp(browser, stack);
+    ({ stack, browser } = await openSession());
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSession({ stack, browser }));
 
   test('Benvenuto opens first, under a status bar with one peer and the drive version', async () => {
     await withReader(browser, stack, {}, async (page) => {

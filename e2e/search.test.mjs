@@ -3,9 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { e2eSkipReason, ensureWebBuild, launchBrowser } from './helpers.mjs';
-import { HOME_HEADING, eventually, pageText, searchField, waitForHeading, warmUp, withReader } from './kit.mjs';
-import { startStack } from './stack.mjs';
+import { e2eSkipReason } from './helpers.mjs';
+import { HOME_HEADING, closeSession, eventually, openSession, pageText, searchField, waitForHeading, withReader } from './kit.mjs';
 
 const skip = e2eSkipReason();
 
@@ -22,16 +21,10 @@ describe('search', { skip: skip ?? false }, () => {
   let browser;
 
   before(async () => {
-    ensureWebBuild();
-    stack = await startStack();
-    browser = await launchBrowser();
-    await warmUp(browser, stack);
+    ({ stack, browser } = await openSession());
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSession({ stack, browser }));
 
   // Words that occur in one page only; the last page is hidden from the sidebar but not from search.
   const cases = [

@@ -179,9 +179,13 @@ async function startOnce({ wikiFolder, separateWikiNode = false, workletArgs = [
 
   const host = startChild(
     [
-      path.join(ROOT, 'e2e/fixtures/readerStack.mjs'),
+      path.join(ROOT, 'desktop/dev.mjs'),
+      '--port',
+      '0',
       '--state',
       state.dir,
+      '--no-web-build',
+      '--no-wiki-node',
       ...(workletArgs.length ? ['--worklet-args', JSON.stringify(workletArgs)] : []),
     ],
     { name: 'reader-stack' },

@@ -5,9 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { e2eSkipReason, ensureWebBuild, launchBrowser } from './helpers.mjs';
-import { HOME_HEADING, eventually, searchField, statusBar, waitForHeading, withReader } from './kit.mjs';
-import { startStack } from './stack.mjs';
+import { e2eSkipReason } from './helpers.mjs';
+import { HOME_HEADING, closeSession, eventually, openSession, searchField, statusBar, waitForHeading, withReader } from './kit.mjs';
 
 const skip = e2eSkipReason();
 
@@ -19,16 +18,11 @@ describe('reader without the wiki node', { skip: skip ?? false }, () => {
   let browser;
 
   before(async () => {
-    ensureWebBuild();
     // A short wait for a wiki that has not arrived, so that the failure shows in seconds.
-    stack = await startStack({ separateWikiNode: true, workletArgs: ['--sync-wait', '2000'] });
-    browser = await launchBrowser();
+    ({ stack, browser } = await openSession({ warm: false, separateWikiNode: true, workletArgs: ['--sync-wait', '2000'] }));
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSession({ stack, browser }));
 
   test('a page of a wiki not yet received shows "Non disponibile" with a countdown, and loads once the node is back', async () => {
     await withReader(browser, stack, { waitForHome: false }, async (page) => {

@@ -1,5 +1,4 @@
 // The desktop host, run for real in its own process, with an echo worklet.
-/* global jest, describe, test, expect, beforeEach, afterEach, __dirname */
 const { Buffer } = require('buffer');
 const { spawn } = require('child_process');
 const fs = require('fs');

@@ -9,6 +9,18 @@ import { MONOSPACE_FONT, type MarkdownStyles } from './markdown/WikiMarkdown';
 const SERIF = 'serif';
 
 export function pageStyles(colors: ThemeColors): MarkdownStyles {
+  // Indented code and fenced code look the same.
+  const codeBlock = {
+    fontFamily: MONOSPACE_FONT,
+    fontSize: 13,
+    color: colors.text,
+    backgroundColor: colors.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    borderRadius: 6,
+    padding: 10,
+    marginBottom: 8,
+  };
   return StyleSheet.create({
     body: { fontFamily: SERIF, fontSize: 17, lineHeight: 28, color: colors.text },
     heading1: {
@@ -26,28 +38,8 @@ export function pageStyles(colors: ThemeColors): MarkdownStyles {
     heading3: { fontFamily: SERIF, fontSize: 18, lineHeight: 26, fontWeight: '600', marginTop: 8, marginBottom: 6 },
     link: { fontFamily: SERIF, fontSize: 14, color: colors.tint },
     code_inline: { fontFamily: MONOSPACE_FONT, backgroundColor: colors.hover, color: colors.text },
-    code_block: {
-      fontFamily: MONOSPACE_FONT,
-      fontSize: 13,
-      color: colors.text,
-      backgroundColor: colors.surface,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: colors.border,
-      borderRadius: 6,
-      padding: 10,
-      marginBottom: 8,
-    },
-    fence: {
-      fontFamily: MONOSPACE_FONT,
-      fontSize: 13,
-      color: colors.text,
-      backgroundColor: colors.surface,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: colors.border,
-      borderRadius: 6,
-      padding: 10,
-      marginBottom: 8,
-    },
+    code_block: codeBlock,
+    fence: codeBlock,
     table: {
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: colors.border,
