@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
 
 export default function Route() {
-  return <PlaceholderScreen title="settings" />;
+  return <SettingsScreen />;
 }
