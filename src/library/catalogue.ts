@@ -1,8 +1,8 @@
+import type { LibraryDoc } from '../bridge/bareBridge';
 import { compareText } from '../navigation/collation';
 import { langLabel } from '../navigation/sidebarLangLabel';
 
-/** A raw catalogue document as the library drive publishes it: every field optional, anything may be in them. */
-export type LibraryDoc = Record<string, unknown>;
+export type { LibraryDoc };
 
 export type LibraryEntry = {
   id: string;

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { LibraryScreen } from '../library/LibraryScreen';
 
 export default function Route() {
-  return <PlaceholderScreen title="library" />;
+  return <LibraryScreen />;
 }

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../config/useTheme';
 
-type Props = { title: string; onBack?: () => void };
+type Props = { title: string; onBack?: () => void; /** Drawn at the right end of the bar. */ right?: ReactNode };
 
 /** Back when the stack allows it, otherwise replace the screen with the reader. */
 export function useGoBack(): () => void {
@@ -14,7 +15,7 @@ export function useGoBack(): () => void {
   };
 }
 
-export function ScreenHeader({ title, onBack }: Props) {
+export function ScreenHeader({ title, onBack, right }: Props) {
   const { colors, metrics } = useTheme();
   const goBack = useGoBack();
   return (
@@ -31,6 +32,7 @@ export function ScreenHeader({ title, onBack }: Props) {
       <Text style={[styles.title, { color: colors.text, fontSize: metrics.heading }]} numberOfLines={1}>
         {title}
       </Text>
+      {right}
     </View>
   );
 }
