@@ -3,7 +3,28 @@
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+
+// Browser modules the web build loads at run time rather than bundling (the PDF
+// renderer): a fixed table of addresses, each naming one file of an installed package.
+const VENDOR_FILES = {
+  '/vendor/pdfjs/pdf.min.mjs': 'pdfjs-dist/build/pdf.min.mjs',
+  '/vendor/pdfjs/pdf.worker.min.mjs': 'pdfjs-dist/build/pdf.worker.min.mjs',
+};
+
+async function vendorFile(pathname) {
+  if (!Object.hasOwn(VENDOR_FILES, pathname)) return null;
+  try {
+    const file = require.resolve(VENDOR_FILES[pathname]);
+    const st = await fsp.stat(file);
+    return st.isFile() ? { file, size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
 
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -56,6 +77,8 @@ export function createStaticHandler(webRoot) {
   }
 
   return async function serveStatic(req, res, pathname) {
+    const vendor = await vendorFile(pathname);
+    if (vendor) return sendFile(req, res, vendor);
     let rel;
     try {
       rel = decodeURIComponent(pathname);

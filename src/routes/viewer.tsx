@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { PdfViewerScreen } from '../library/PdfViewerScreen';
 
 export default function Route() {
-  return <PlaceholderScreen title="viewer" />;
+  const { path, title } = useLocalSearchParams<{ path?: string; title?: string }>();
+  return <PdfViewerScreen path={path} title={title} />;
 }
