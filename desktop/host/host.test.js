@@ -280,6 +280,10 @@ describe('static server', () => {
     ['/link/secret.txt', 404, null, null],
     ['/link', 200, '<html>index</html>', 'text/html'],
     ['/%00', 400, null, null],
+    ['/vendor/pdfjs/pdf.min.mjs', 200, null, 'text/javascript'],
+    ['/vendor/pdfjs/pdf.worker.min.mjs', 200, null, 'text/javascript'],
+    ['/vendor/pdfjs/../../package.json', 404, null, null],
+    ['/vendor/pdfjs/pdf.sandbox.min.mjs', 404, null, null],
   ])('GET %s -> %i', async (urlPath, status, text, type) => {
     const host = await startHost();
     const res = await request(host, { urlPath });
