@@ -6,6 +6,7 @@
 // they stand), PDFs under `pdf/`, and, for the demo library, Italian texts under
 // `testi/` from which PDFs are generated (`[scansione]` makes a page with a
 // picture and no text layer). Only PDFs whose bytes changed are re-extracted.
+const { execFile } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 const zlib = require('zlib');
@@ -19,8 +20,6 @@ const FIXED_DATE = new Date('2026-01-01T00:00:00Z');
 const TEXT_FORMAT = 1;
 // Changes whenever pdfFromText would write other bytes for the same text.
 const GENERATOR_VERSION = 1;
-/** Per page, what the worklet indexes: beyond this a page's text is cut. */
-const MAX_PAGE_TEXT = 20000;
 
 function contentHash(data) {
   return b4a.toString(crypto.hash(data), 'hex');
@@ -138,41 +137,23 @@ async function pdfFromText(text, { seed = 1, scanSize = 600 } = {}) {
   return Buffer.from(await doc.save({ useObjectStreams: false }));
 }
 
-let pdfjs = null;
-async function loadPdfjs() {
-  pdfjs ??= await import('pdfjs-dist/legacy/build/pdf.mjs');
-  return pdfjs;
-}
+const EXTRACTOR = path.join(__dirname, 'extractText.mjs');
 
-/** The text of every page of a PDF, in page order ("" for a page without a text layer). */
-async function extractPageTexts(data) {
-  const lib = await loadPdfjs();
-  const task = lib.getDocument({
-    data: new Uint8Array(data),
-    isEvalSupported: false,
-    useSystemFonts: false,
-    disableFontFace: true,
-    verbosity: 0,
-  });
-  const doc = await task.promise;
-  try {
-    const pages = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const item of content.items) {
-        if (typeof item.str !== 'string') continue;
-        text += item.str + (item.hasEOL ? '\n' : ' ');
-        if (text.length > MAX_PAGE_TEXT) break;
+/** The text of every page of each file, in page order ("" for a page without a text layer), or an error per file. */
+function extractPageTexts(files) {
+  if (files.length === 0) return Promise.resolve(new Map());
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [EXTRACTOR, ...files], { maxBuffer: 256 * 1024 * 1024 }, (err, stdout) => {
+      if (err) return reject(err);
+      const out = new Map();
+      for (const line of stdout.split('\n')) {
+        if (!line) continue;
+        const row = JSON.parse(line);
+        out.set(row.file, row.error ? new Error(row.error) : row.pages);
       }
-      pages.push(text.slice(0, MAX_PAGE_TEXT).replace(/[ \t]+\n/g, '\n').trim());
-      page.cleanup();
-    }
-    return pages;
-  } finally {
-    await doc.destroy();
-  }
+      resolve(out);
+    });
+  });
 }
 
 function readJson(file) {
@@ -242,18 +223,21 @@ async function buildLibraryFolder(source, out, { largeName = 'atlante-delle-sogl
 
   const textOut = path.join(out, 'text');
   fs.mkdirSync(textOut, { recursive: true });
+  const changed = [];
   for (const file of [...wanted].sort()) {
-    const data = fs.readFileSync(path.join(pdfOut, file));
-    const hash = contentHash(data);
+    const source = path.join(pdfOut, file);
+    const hash = contentHash(fs.readFileSync(source));
     const target = path.join(textOut, file.replace(/\.pdf$/i, '') + '.json');
     const previous = readJson(target);
     result.documents++;
     if (previous && previous.format === TEXT_FORMAT && previous.hash === hash) continue;
-    let pages;
-    try {
-      pages = await extractPageTexts(data);
-    } catch (err) {
-      log(`[library] no text from ${file}: ${err.message}`);
+    changed.push({ file, source, hash, target });
+  }
+  const texts = await extractPageTexts(changed.map((c) => c.source));
+  for (const { file, source, hash, target } of changed) {
+    let pages = texts.get(source);
+    if (!Array.isArray(pages)) {
+      log(`[library] no text from ${file}: ${pages ? pages.message : 'not extracted'}`);
       pages = [];
     }
     const record = { format: TEXT_FORMAT, pdf: '/raw/pdf/' + file, hash, pages };
