@@ -6,6 +6,8 @@
 //        [--node-seed-file <file>] [--bootstrap host:port,...] [--port N] [--publish <folder> [--watch]]
 //   node desktop/cli.mjs info --store <dir> (--seed-file <file> | --seed-env <NAME> | --key <hex>)
 //   node desktop/cli.mjs keys [--seeds-dir <dir>]
+//   node desktop/cli.mjs release <package> --store <dir> (--seed-file <file> | --seed-env <NAME>) --version-code N --version-name X
+//   node desktop/cli.mjs library-build <source> --out <dir>   (the library drive's folder: PDFs, catalogue, page texts)
 // A drive's seed comes from a seed file or from the setting named by --seed-env
 // (default QUENOR_DRIVE_SEED). Without --bootstrap, the nodes use the local DHT
 // of the demo deployment.
@@ -19,8 +21,10 @@ import Corestore from 'corestore';
 import Hyperdrive from 'hyperdrive';
 import demo from './lib/demo.js';
 import dht from './lib/dht.js';
+import libraryBuild from './lib/libraryBuild.js';
 import node from './lib/node.js';
 import publish from './lib/publish.js';
+import release from './lib/release.js';
 import seeds from './lib/seeds.js';
 import watcher from './lib/watch.js';
 
@@ -40,6 +44,9 @@ const OPTIONS = {
   prefix: { type: 'string' },
   watch: { type: 'boolean' },
   'seeds-dir': { type: 'string' },
+  'version-code': { type: 'string' },
+  'version-name': { type: 'string' },
+  out: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 };
 
@@ -137,6 +144,27 @@ const commands = {
     }
   },
 
+  async release(values, positionals) {
+    const file = positionals[0];
+    if (!file || !values.store) throw new Error('release needs <package> and --store');
+    const versionCode = Number(values['version-code']);
+    const { drive } = node.openPublisherDrive(values.store, driveSeed(values));
+    try {
+      const manifest = await release.publishReleaseFile(drive, file, { versionCode, versionName: values['version-name'] ?? '' });
+      console.log(`drive ${b4a.toString(drive.key, 'hex')} version ${drive.version}`);
+      console.log(`release ${manifest.versionName} (${manifest.versionCode}), ${manifest.sizeBytes} bytes, sha256 ${manifest.sha256}`);
+    } finally {
+      await drive.close();
+    }
+  },
+
+  async 'library-build'(values, positionals) {
+    const source = positionals[0];
+    if (!source || !values.out) throw new Error('library-build needs <source> and --out');
+    const r = await libraryBuild.buildLibraryFolder(source, values.out, { log: (...a) => console.log(...a) });
+    console.log(`${r.documents} documents: ${r.generated} generated, ${r.extracted} texts extracted`);
+  },
+
   async keys(values) {
     const dir = values['seeds-dir'] ?? demo.SEEDS_DIR;
     for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.seed')).sort()) {
@@ -163,7 +191,7 @@ async function main() {
     console.log(usage());
     return;
   }
-  const run = commands[command];
+  const run = Object.hasOwn(commands, command) ? commands[command] : null;
   if (!run) throw new Error(`unknown command ${command}\n${usage()}`);
   await run(values, rest);
 }
