@@ -102,7 +102,7 @@ export class ReleaseChannel {
   private running: { cancel: () => void } | null = null;
 
   constructor(
-    private source: ReleaseSource,
+    readonly source: ReleaseSource,
     private options: ReleaseOptions,
   ) {}
 
