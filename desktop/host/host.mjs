@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { createAccess, newToken, TOKEN_HEADER } from './access.mjs';
+import { handleProviderRequest, PROXY_ERROR_HEADER, PROXY_PATH } from './providerProxy.mjs';
 import { createStaticHandler, plain } from './static.mjs';
 import { createWorkletRunner } from './workletRunner.mjs';
 
@@ -26,8 +27,11 @@ const COMMON_HEADERS = {
 function checkStoreDir(storeDir) {
   if (typeof storeDir !== 'string' || !storeDir) throw new Error('storeDir is required');
   const dir = path.resolve(storeDir);
-  // The host deletes this folder on request: refuse folders whose loss would be a disaster.
-  if (dir === path.parse(dir).root || dir === path.resolve(os.homedir())) {
+  // The host deletes this folder on request: refuse folders whose loss would be a
+  // disaster, the root and the home folder and every folder that holds the home folder.
+  const fromHome = path.relative(dir, path.resolve(os.homedir()));
+  const holdsHome = !(fromHome === '..' || fromHome.startsWith(`..${path.sep}`) || path.isAbsolute(fromHome));
+  if (dir === path.parse(dir).root || holdsHome) {
     throw new Error(`refusing to use ${dir} as the store folder`);
   }
   return dir;
@@ -84,6 +88,7 @@ export async function startHost({
     } catch {
       return plain(res, 400, 'bad request');
     }
+    if (pathname === PROXY_PATH) return void proxyProviderRequest(req, res);
     if (pathname.startsWith('/host/')) return void handleHostApi(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
     if (pathname === '/worklet.bundle') {
@@ -93,10 +98,27 @@ export async function startHost({
     serveStatic(req, res, pathname).catch(() => plain(res, 500, 'internal error'));
   });
 
+  // The page's requests to model providers, streamed both ways (the body is not read here).
+  function proxyProviderRequest(req, res) {
+    if (req.method !== 'POST') {
+      req.resume();
+      return plain(res, 405, 'method not allowed');
+    }
+    if (!access.originAllowed(req) || !access.tokenValid(req.headers[TOKEN_HEADER])) {
+      req.resume();
+      res.setHeader(PROXY_ERROR_HEADER, 'refused');
+      return plain(res, 403, 'forbidden');
+    }
+    handleProviderRequest(req, res);
+  }
+
   async function handleHostApi(req, res, pathname) {
     req.resume();
     if (req.method !== 'POST') return plain(res, 405, 'method not allowed');
     if (!access.originAllowed(req) || !access.tokenValid(req.headers[TOKEN_HEADER])) return plain(res, 403, 'forbidden');
+    // A page whose worklet socket closed asks this to tell a host that went away
+    // from one that was started again (and no longer knows its token: 403 above).
+    if (pathname === '/host/ping') return json(res, 200, { ok: true });
     let op;
     if (pathname === '/host/store/exists') {
       op = () =>

@@ -14,6 +14,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { clearStorage, getSeederMode, getSelfIdentity, setSeederMode as sendSeederMode } from '../bridge/bareBridge';
+import { ChatProviderSettings } from '../chat/ChatProviderSettings';
 import { SEMANTIC_ENDPOINT_LAN } from '../config/deployment';
 import { OFF_LAN_HINT, peerStatusLabel } from '../config/peerStatus';
 import {
@@ -52,13 +53,8 @@ function mirrorOf(value: unknown): MirrorView | null {
   return { running: !!m.running, blobContig: Number(m.blobContig) || 0, blobLen: Number(m.blobLen) || 0 };
 }
 
-type Props = {
-  /** The chat provider panel, drawn inside the "Chat" card. */
-  chatProviderPanel?: ReactNode;
-};
-
 /** The user's switches for the network, search and chat, the device identity, local data and build information. */
-export function SettingsScreen({ chatProviderPanel }: Props) {
+export function SettingsScreen() {
   const settings = useSyncExternalStore(subscribeSettings, getSettings, getSettings);
   const drive = useSyncExternalStore(subscribeDrive, getDriveState, getDriveState);
   const favorites = useSyncExternalStore(subscribeFavorites, favoritesSnapshot, favoritesSnapshot);
@@ -216,7 +212,7 @@ export function SettingsScreen({ chatProviderPanel }: Props) {
                 ? 'Prima di rispondere, la chat recupera le pagine pertinenti e conserva le fonti effettivamente usate.'
                 : 'La chat non recupera contenuti dalla wiki. Obiettivo, istruzioni e note del workspace restano attivi.'}
             </Desc>
-            {chatProviderPanel}
+            <ChatProviderSettings />
           </Section>
 
           <Section title="Biblioteca">
