@@ -36,7 +36,10 @@ async function emptyFolder(dir: string): Promise<void> {
   for (const name of names) await fs.rm(base + name, { recursive: true, force: true });
 }
 
-const options = optionsFromArgs(Bare.argv, { log, emptyFolder });
+// Bare's argv starts with the runtime and the script (the CLI) or names of the
+// kit's own; the worklet's options are what follows them.
+const firstOption = Bare.argv.findIndex((arg) => arg.startsWith('--'));
+const options = optionsFromArgs(firstOption === -1 ? [] : Bare.argv.slice(firstOption), { log, emptyFolder });
 const { IPC } = BareKit;
 const worklet = runWorklet({ input: IPC, output: IPC, options });
 

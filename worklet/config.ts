@@ -74,7 +74,7 @@ export function optionsFromArgs(
   };
   const number = (flag: string, value: string | undefined) => {
     const n = Number(value);
-    if (!Number.isFinite(n) || n < 0) throw new Error(`bad ${flag}: ${value}`);
+    if (value === undefined || value.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`bad ${flag}: ${value}`);
     return n;
   };
   for (let i = 0; i < argv.length; i++) {
@@ -82,12 +82,13 @@ export function optionsFromArgs(
     const value = argv[i + 1];
     switch (flag) {
       case '--storage':
-        if (!value) throw new Error('--storage needs a folder');
+        if (!value || value.startsWith('--')) throw new Error('--storage needs a folder');
         options.storage = value;
         i++;
         break;
       case '--bootstrap':
         options.bootstrap = parseBootstrap(value ?? '');
+        if (options.bootstrap.length === 0) throw new Error('--bootstrap needs host:port nodes');
         i++;
         break;
       case '--dht-port':
@@ -107,7 +108,8 @@ export function optionsFromArgs(
         i++;
         break;
       default:
-        break;
+        // A misspelt option silently ignored would run the worklet on the wrong network or store.
+        throw new Error(flag.startsWith('-') ? `unknown option: ${flag}` : `unexpected argument: ${flag}`);
     }
   }
   return options;

@@ -1,17 +1,37 @@
 // The worklet on any byte channel: Bare's IPC on the phone, stdin/stdout in the
-// desktop host, a stream pair in tests.
+// desktop host, a stream pair in tests. It composes the shared core (peers,
+// drives, mesh, identity) with the services, whose command groups meet in one
+// registry.
 
-import { createHandlers } from './commands';
+import { identityCommands } from './commands/identity';
+import { CommandRegistry, type CommandGroup, type Emit } from './commands/registry';
+import { allPlaceholders } from './commands/unavailable';
+import { wikiCommands } from './commands/wiki';
 import type { WorkletOptions } from './config';
+import { Drives } from './drives';
 import { Identity } from './identity';
-import { Network } from './network';
-import { createChannel, type ByteSink, type ByteSource, type Handler } from './protocol';
+import { Mesh } from './mesh/mesh';
+import { Peers } from './peers';
+import { createChannel, type ByteSink, type ByteSource } from './protocol';
+import { WikiService } from './wiki';
+
+/** What the services are built on; one of each for the worklet's life. */
+export type WorkletCore = {
+  options: WorkletOptions;
+  peers: Peers;
+  drives: Drives;
+  identity: Identity;
+  mesh: Mesh;
+  registry: CommandRegistry;
+  /** Sends an event of `group` to the app (only events that group registered). */
+  emitter(group: string): Emit;
+};
 
 export type RunningWorklet = {
   /** Suspends networking (the app went to the background). */
   suspend(): Promise<void>;
   resume(): Promise<void>;
-  /** Closes the drive, the swarm and the store. */
+  /** Closes the mesh, the drives, the swarm and the store. */
   close(): Promise<void>;
 };
 
@@ -19,21 +39,56 @@ export function runWorklet({
   input,
   output,
   options,
+  groups,
 }: {
   input: ByteSource;
   output: ByteSink;
   options: WorkletOptions;
+  /** Further command groups (a service under test); the same rules apply to them. */
+  groups?: (core: WorkletCore) => CommandGroup[];
 }): RunningWorklet {
-  const handlers: { [cmd: string]: Handler } = {};
-  const channel = createChannel({ output, handlers, noReply: new Set(['connect']), log: options.log });
-  const network = new Network(channel, options);
-  Object.assign(handlers, createHandlers(network, new Identity()));
-  input.on('data', (chunk) => channel.receive(chunk));
+  const registry = new CommandRegistry();
+  let channel: ReturnType<typeof createChannel> | null = null;
+  const send: Emit = (name, payload) => channel?.event(name, payload);
+  const peers = new Peers(options);
+  const drives = new Drives(peers);
+  const identity = new Identity();
+  const core: WorkletCore = {
+    options,
+    peers,
+    drives,
+    identity,
+    mesh: new Mesh(peers, identity),
+    registry,
+    emitter: (group) => registry.emitter(group, send),
+  };
+
+  const wiki = new WikiService(peers, drives, core.emitter('wiki'), options);
+  registry.register(wikiCommands(wiki));
+  registry.register(identityCommands(identity));
+  for (const group of groups?.(core) ?? []) registry.register(group);
+  for (const group of allPlaceholders) registry.placeholders(group);
+  const { handlers, noReply } = registry.seal();
+
+  channel = createChannel({ output, handlers, noReply, log: options.log });
+  const open = channel;
+  input.on('data', (chunk) => open.receive(chunk));
 
   let closing: Promise<void> | null = null;
   return {
-    suspend: () => network.suspend(),
-    resume: () => network.resume(),
-    close: () => (closing ??= network.close()),
+    suspend: () => peers.suspend(),
+    resume: async () => {
+      await peers.resume();
+      core.mesh.resume();
+      drives.refreshAll();
+      await wiki.resume();
+    },
+    close: () =>
+      (closing ??= drives.serial(async () => {
+        wiki.stop();
+        core.mesh.close();
+        await drives.closeAll();
+        await peers.close();
+      })),
   };
 }

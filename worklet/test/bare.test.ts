@@ -3,7 +3,11 @@
 import { spawn, spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
+import b4a from 'b4a';
+import { build as esbuild } from 'esbuild';
+import HyperDHT from 'hyperdht';
 import { startNode } from '../../desktop/lib/node';
+import { MeshService } from '../mesh/service';
 import { randomPort, startTestDht, type TestDht } from './helpers/testDht';
 import { tempDir, WorkletProcess } from './helpers/workletProcess';
 
@@ -22,6 +26,7 @@ const WIKI_KEY = '66e6a064744bab900f4735d42201d537794ca6bc10a1237e5dba68658372ca
   const temps: string[] = [];
 
   beforeAll(async () => {
+    fs.mkdirSync(path.join(ROOT, 'worklet/dist'), { recursive: true });
     dir = fs.mkdtempSync(path.join(ROOT, 'worklet/dist/test-bare-'));
     const built = spawnSync(process.execPath, [path.join(ROOT, 'worklet/build.mjs'), '--bare-entry', path.join(dir, 'bare.js')], { encoding: 'utf8' });
     if (built.status !== 0) throw new Error(built.stderr);
@@ -70,5 +75,60 @@ const WIKI_KEY = '66e6a064744bab900f4735d42201d537794ca6bc10a1237e5dba68658372ca
     const found = await worklet.request('search', { query: 'calcinazione' });
     expect(found.results).toEqual(expect.arrayContaining([expect.objectContaining({ slug: 'pratica/Calcinazione' })]));
     expect(fs.readdirSync(storage).length).toBeGreaterThan(0);
+  });
+
+  test('a mesh call from Bare reaches a service under the caller\'s own key, with its stream parts', async () => {
+    const dht = new HyperDHT({ bootstrap: testnet.bootstrap, host: '127.0.0.1', port: randomPort(), firewalled: false });
+    const keyPair = HyperDHT.keyPair();
+    const service = new MeshService({
+      dht,
+      keyPair,
+      methods: {
+        stream: (params, ctx) => {
+          for (const word of (params as { words: string[] }).words) ctx.part(word);
+          return { caller: b4a.toString(ctx.remotePublicKey, 'hex') };
+        },
+      },
+    });
+    await service.listen();
+    try {
+      const entry = path.join(dir, 'mesh-probe.ts');
+      fs.writeFileSync(
+        entry,
+        [
+          `import b4a from 'b4a';`,
+          `import crypto from 'hypercore-crypto';`,
+          `import HyperDHT from 'hyperdht';`,
+          `import { DEFAULT_CONNECTION_OPTIONS, MeshConnection } from ${JSON.stringify(path.join(ROOT, 'worklet/mesh/connection'))};`,
+          `declare const Bare: { argv: string[] };`,
+          `const [bootstrap, remote] = Bare.argv.slice(2);`,
+          `const dht = new HyperDHT({ bootstrap: bootstrap.split(',').map((n) => ({ host: n.split(':')[0], port: Number(n.split(':')[1]) })), host: '127.0.0.1' });`,
+          `const me = crypto.keyPair();`,
+          `const c = new MeshConnection(dht, me, b4a.from(remote, 'hex'), DEFAULT_CONNECTION_OPTIONS);`,
+          `const parts: unknown[] = [];`,
+          `const report = (out: object) => { console.log(JSON.stringify({ me: b4a.toString(me.publicKey, 'hex'), ...out })); c.close(); return dht.destroy(); };`,
+          `c.call('stream', { words: ['solve', 'coagula'] }, { onPart: (p) => parts.push(p), timeoutMs: 20000 }).result.then((answer) => report({ parts, answer }), (err) => report({ error: err.message }));`,
+        ].join('\n'),
+      );
+      const built = path.join(dir, 'mesh-probe.js');
+      await esbuild({ entryPoints: [entry], outfile: built, bundle: true, packages: 'external', platform: 'neutral', format: 'cjs', target: 'es2022', logLevel: 'error' });
+      const bundle = path.join(dir, 'mesh-probe.bundle');
+      const packed = spawnSync(
+        process.execPath,
+        [path.join(ROOT, 'node_modules/bare-pack/bin.js'), '--host', `${process.platform}-${process.arch}`, '--offload-addons', '--out', bundle, built],
+        { cwd: ROOT, encoding: 'utf8' },
+      );
+      if (packed.status !== 0) throw new Error(packed.stderr);
+      // Not spawnSync: the service answers from this process's event loop.
+      const child = spawn(BARE, [bundle, testnet.bootstrapArg, b4a.toString(keyPair.publicKey, 'hex')], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      await new Promise((resolve) => child.on('close', resolve));
+      const out = JSON.parse(stdout.trim().split('\n').pop() as string);
+      expect(out).toEqual({ me: expect.stringMatching(/^[0-9a-f]{64}$/), parts: ['solve', 'coagula'], answer: { caller: out.me } });
+    } finally {
+      await service.close();
+      await dht.destroy();
+    }
   });
 });

@@ -56,6 +56,7 @@ declare module 'hypercore' {
     update(opts?: { wait?: boolean }): Promise<boolean>;
     download(range?: { start?: number; end?: number; linear?: boolean }): Range;
     append(block: Uint8Array | Uint8Array[]): Promise<{ length: number }>;
+    clear(start: number, end?: number): Promise<unknown>;
     on(event: 'append' | 'truncate' | 'close', listener: (...args: unknown[]) => void): this;
     on(event: 'download', listener: (index: number, byteLength: number) => void): this;
     on(event: 'peer-add' | 'peer-remove', listener: (peer: HypercorePeer) => void): this;
@@ -199,7 +200,30 @@ declare module 'hyperswarm' {
 
 declare module 'hyperdht' {
   import type { KeyPair } from 'hypercore-crypto';
+  export interface NoiseSocket {
+    readonly remotePublicKey: Uint8Array | null;
+    readonly publicKey: Uint8Array;
+    readonly destroyed: boolean;
+    setKeepAlive(ms: number): void;
+    setTimeout(ms: number): void;
+    destroy(err?: Error): void;
+    end(): void;
+    on(event: 'open' | 'close' | 'end', listener: () => void): this;
+    on(event: 'error', listener: (err: Error) => void): this;
+    removeListener(event: string, listener: (...args: never[]) => void): this;
+  }
+  export interface DhtServer {
+    listen(keyPair: KeyPair): Promise<void>;
+    close(): Promise<void>;
+    on(event: 'connection', listener: (socket: NoiseSocket) => void): this;
+  }
   export default class HyperDHT {
+    connect(remotePublicKey: Uint8Array, opts?: { keyPair?: KeyPair }): NoiseSocket;
+    createServer(
+      opts?: { firewall?: (remotePublicKey: Uint8Array, payload: unknown) => boolean },
+      onconnection?: (socket: NoiseSocket) => void,
+    ): DhtServer;
+    suspended: boolean;
     constructor(opts?: {
       bootstrap?: unknown[];
       host?: string;

@@ -11,6 +11,7 @@ const ROOT = path.resolve(__dirname, '../../..');
 
 /** Builds the Node entry with the real build script into a folder of its own. */
 export function buildWorkletForTest(): { entry: string; cleanup: () => void } {
+  fs.mkdirSync(path.join(ROOT, 'worklet/dist'), { recursive: true });
   const dir = fs.mkdtempSync(path.join(ROOT, 'worklet/dist/test-'));
   const entry = path.join(dir, 'node.cjs');
   const result = spawnSync(process.execPath, [path.join(ROOT, 'worklet/build.mjs'), '--node-only', '--out', entry], {

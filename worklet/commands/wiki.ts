@@ -1,0 +1,130 @@
+// The wiki group: the wiki drive's commands. Each checks its parameters and
+// answers with the fields the app reads.
+
+import { parseFrontmatter } from '../../src/reader/frontmatter';
+import { normalizeDrivePath, requireDrivePath, slugOf } from '../paths';
+import { CommandError, type Json } from '../protocol';
+import { queryTerms } from '../search/fulltext';
+import { makeSnippet, plainText, withoutLeadingTitle } from '../search/snippet';
+import { WIKI_EVENTS, type WikiService } from '../wiki';
+import type { CommandGroup } from './registry';
+
+const MAX_RESULTS = 100;
+const MAX_PATHS = 100000;
+
+function text(params: Json, name: string): string {
+  const value = params[name];
+  if (typeof value !== 'string') throw new CommandError(`${name} must be a text`);
+  return value;
+}
+
+function pathList(params: Json): (string | null)[] {
+  const value = params.paths;
+  if (!Array.isArray(value)) throw new CommandError('paths must be a list');
+  if (value.length > MAX_PATHS) throw new CommandError('too many paths');
+  return value.map((p) => normalizeDrivePath(p));
+}
+
+// Below the app's 10 s budget for search and backlinks.
+const QUERY_INDEX_WAIT_MS = 6000;
+const INDEX_POLL_MS = 100;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function resultCount(value: unknown): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 10;
+  return Math.max(1, Math.min(MAX_RESULTS, n));
+}
+
+function folderOf(slug: string): string | undefined {
+  const cut = slug.lastIndexOf('/');
+  return cut > 0 ? slug.slice(0, cut) : undefined;
+}
+
+export function wikiCommands(wiki: WikiService): CommandGroup {
+  const readyIndexer = async (waitMs = 0) => {
+    const indexer = await wiki.indexer();
+    // A query that comes in while the first indexing pass runs waits a little for
+    // it, rather than answering "nothing found" for a wiki that is still arriving.
+    const deadline = Date.now() + waitMs;
+    while (!indexer.ready && Date.now() < deadline) await sleep(INDEX_POLL_MS);
+    return indexer.ready ? indexer : null;
+  };
+
+  return {
+    name: 'wiki',
+    events: WIKI_EVENTS,
+    commands: {
+      // Sent without an id: the answer is a "connected" or a connect "error" event.
+      connect: { run: (params) => wiki.connect(params), noReply: true },
+
+      getPage: async (params) => ({ data: await wiki.getPage(requireDrivePath(params.path)) }),
+      getBinary: async (params) => wiki.getBinary(requireDrivePath(params.path)),
+      entryExists: async (params) => {
+        const path = normalizeDrivePath(params.path);
+        return { exists: path === null ? false : await wiki.entryExists(path) };
+      },
+      flush: async () => {
+        await wiki.flush();
+        return {};
+      },
+
+      listDocs: async () => {
+        const indexer = await readyIndexer();
+        if (!indexer) throw new CommandError('index not ready (docs replicating)', { notSynced: true });
+        return { docs: indexer.index.listDocs(), version: indexer.version };
+      },
+      getSlugMap: async () => {
+        const indexer = await readyIndexer();
+        return indexer ? { map: indexer.index.slugMapObject(), version: indexer.version } : {};
+      },
+      getBacklinks: async (params) => {
+        const slug = text(params, 'slug');
+        const indexer = await readyIndexer(QUERY_INDEX_WAIT_MS);
+        if (!indexer) return { results: [], indexPending: true };
+        return { results: indexer.index.backlinksOf(slug) };
+      },
+      search: async (params) => {
+        const query = text(params, 'query');
+        const k = resultCount(params.k);
+        const indexer = await readyIndexer(QUERY_INDEX_WAIT_MS);
+        if (!indexer) return { results: [], indexPending: true };
+        const terms = queryTerms(query);
+        const hits = indexer.index.search(terms, k);
+        const results = await Promise.all(
+          hits.map(async (hit) => {
+            const page = indexer.index.pages.get(hit.key);
+            const slug = slugOf(hit.key);
+            const result: Json = { slug, title: page?.title ?? slug };
+            const source = await wiki.localText(hit.key);
+            if (source !== null) {
+              const snippet = makeSnippet(plainText(withoutLeadingTitle(parseFrontmatter(source).body)), terms);
+              if (snippet) result.snippet = snippet;
+            }
+            const folder = folderOf(slug);
+            if (folder) result.meta = folder;
+            return result;
+          }),
+        );
+        return { results };
+      },
+
+      sectionStatus: async (params) => ({ status: await wiki.sectionStatus(pathList(params)) }),
+      downloadSection: (params) => {
+        const label = text(params, 'label');
+        return wiki.downloadSection(pathList(params), label);
+      },
+      downloadAll: () => wiki.downloadAll(),
+      downloadAllStatus: () => ({ stats: wiki.mirrorStats() }),
+      clearStorage: async () => {
+        await wiki.clearStorage();
+        return {};
+      },
+      getSeederMode: () => wiki.getSeederMode(),
+      setSeederMode: (params) => {
+        if (typeof params.enabled !== 'boolean') throw new CommandError('enabled must be true or false');
+        return wiki.setSeederMode(params.enabled);
+      },
+    },
+  };
+}
