@@ -2,6 +2,7 @@
 // host overrides them, and the time budgets of network reads.
 
 import { DHT_BOOTSTRAP_CLIENT, type NodeAddress } from '../src/config/deployment';
+import type { FileOps } from './update/packageFiles';
 
 export type WorkletOptions = {
   /** Replaces the `storage` path of "connect" (the desktop host's own folder). */
@@ -19,6 +20,10 @@ export type WorkletOptions = {
   log: (...args: unknown[]) => void;
   /** Deletes everything inside a folder (the store's, on "clearStorage"). */
   emptyFolder: (dir: string) => Promise<void>;
+  /** The runtime's file operations for downloaded packages; without them no package is downloaded. */
+  fileOps?: FileOps;
+  /** Where downloaded packages are written (the desktop host's folder); the app's cache folder otherwise. */
+  packageFolder?: string;
 };
 
 export const DEFAULT_READ_TIMEOUT_MS = 45000;
@@ -64,7 +69,7 @@ export function isLoopback(host: string): boolean {
 /** Worklet options from command-line arguments (Node and the Bare CLI). */
 export function optionsFromArgs(
   argv: readonly string[],
-  base: Pick<WorkletOptions, 'log' | 'emptyFolder'>,
+  base: Pick<WorkletOptions, 'log' | 'emptyFolder' | 'fileOps'>,
 ): WorkletOptions {
   const options: WorkletOptions = {
     readTimeoutMs: DEFAULT_READ_TIMEOUT_MS,
@@ -84,6 +89,11 @@ export function optionsFromArgs(
       case '--storage':
         if (!value || value.startsWith('--')) throw new Error('--storage needs a folder');
         options.storage = value;
+        i++;
+        break;
+      case '--packages':
+        if (!value || value.startsWith('--')) throw new Error('--packages needs a folder');
+        options.packageFolder = value;
         i++;
         break;
       case '--bootstrap':

@@ -4,15 +4,20 @@
 // registry.
 
 import { identityCommands } from './commands/identity';
+import { libraryCommands } from './commands/library';
 import { CommandRegistry, type CommandGroup, type Emit } from './commands/registry';
 import { allPlaceholders } from './commands/unavailable';
+import { updateCommands } from './commands/updates';
 import { wikiCommands } from './commands/wiki';
 import type { WorkletOptions } from './config';
 import { Drives } from './drives';
 import { Identity } from './identity';
+import { LibraryService } from './library/libraryService';
 import { Mesh } from './mesh/mesh';
 import { Peers } from './peers';
 import { createChannel, type ByteSink, type ByteSource } from './protocol';
+import { packageFiles } from './update/packageFiles';
+import { UpdateService } from './update/updateService';
 import { WikiService } from './wiki';
 
 /** What the services are built on; one of each for the worklet's life. */
@@ -66,6 +71,16 @@ export function runWorklet({
   const wiki = new WikiService(peers, drives, core.emitter('wiki'), options);
   registry.register(wikiCommands(wiki));
   registry.register(identityCommands(identity));
+  const library = new LibraryService(peers, drives, core.emitter('library'), options);
+  registry.register(libraryCommands(library));
+  const files = options.fileOps ? packageFiles(options.fileOps, options.packageFolder) : null;
+  const updates = new UpdateService(peers, drives, core.emitter('updates'), options, files);
+  registry.register(updateCommands(updates));
+  // The library and the release channel start replicating as soon as the app has opened the store.
+  const offStore = peers.onStore(() => {
+    library.side.ensureOpen(options.log);
+    updates.side.ensureOpen(options.log);
+  });
   for (const group of groups?.(core) ?? []) registry.register(group);
   for (const group of allPlaceholders) registry.placeholders(group);
   const { handlers, noReply } = registry.seal();
@@ -86,6 +101,7 @@ export function runWorklet({
     close: () =>
       (closing ??= drives.serial(async () => {
         wiki.stop();
+        offStore();
         core.mesh.close();
         await drives.closeAll();
         await peers.close();

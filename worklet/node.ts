@@ -2,11 +2,12 @@
 // stdin/stdout, logs on stderr only.
 //   node dist/node.cjs --storage <dir> [--bootstrap host:port,...] [--dht-port N] [--read-timeout ms] [--sync-wait ms]
 
-import { promises as fsp } from 'fs';
+import fs, { promises as fsp } from 'fs';
 import path from 'path';
 import { optionsFromArgs } from './config';
 import { runWorklet } from './main';
 import { errorText } from './protocol';
+import type { FileOps } from './update/packageFiles';
 
 // stdout carries the protocol: nothing else may ever be written to it.
 const log = (...args: unknown[]) => console.error(...args);
@@ -26,9 +27,17 @@ async function emptyFolder(dir: string): Promise<void> {
   for (const name of names) await fsp.rm(path.join(dir, name), { recursive: true, force: true });
 }
 
+const nodeFileOps: FileOps = {
+  open: (p, flags) => new Promise((resolve, reject) => fs.open(p, flags, (err, fd) => (err ? reject(err) : resolve(fd)))),
+  write: (fd, chunk) => new Promise((resolve, reject) => fs.write(fd, chunk, (err, n) => (err ? reject(err) : resolve(n)))),
+  close: (fd) => new Promise((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve()))),
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (p, opts) => fsp.rm(p, opts),
+};
+
 let options;
 try {
-  options = optionsFromArgs(process.argv.slice(2), { log, emptyFolder });
+  options = optionsFromArgs(process.argv.slice(2), { log, emptyFolder, fileOps: nodeFileOps });
 } catch (err) {
   log('[worklet]', errorText(err));
   process.exit(2);

@@ -1,6 +1,6 @@
 import { PassThrough } from 'stream';
 import { CommandError } from '../protocol';
-import { runWorklet } from '../main';
+import { runWorklet, type WorkletCore } from '../main';
 import { CommandRegistry, type CommandGroup } from './registry';
 
 // The Node test project does not transform Expo's env module; the deployment
@@ -104,7 +104,7 @@ describe('command registry', () => {
 });
 
 describe('the worklet at start', () => {
-  const start = (groups: () => CommandGroup[]) => {
+  const start = (groups: (core: WorkletCore) => CommandGroup[]) => {
     const input = new PassThrough();
     const output = new PassThrough();
     const worklet = runWorklet({
@@ -126,8 +126,19 @@ describe('the worklet at start', () => {
   });
 
   test("a service's real handler answers on the channel in place of the placeholder", async () => {
-    const { worklet, ask } = start(() => [group('library', { listLibrary: () => ({ docs: [] }) })]);
-    expect(await ask('listLibrary')).toEqual({ id: 1, docs: [] });
+    // A command that only a placeholder answers in the worklet as it is today.
+    let stubbed = '';
+    const probe = start((core) => {
+      queueMicrotask(() => {
+        for (const [cmd, owner] of core.registry.seal().owners) if (!stubbed && owner.startsWith('stub:')) stubbed = cmd;
+      });
+      return [];
+    });
+    await Promise.resolve();
+    await probe.worklet.close();
+    expect(stubbed).not.toBe('');
+    const { worklet, ask } = start(() => [group('test', { [stubbed]: () => ({ real: true }) })]);
+    expect(await ask(stubbed)).toEqual({ id: 1, real: true });
     await worklet.close();
   });
 });
