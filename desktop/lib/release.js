@@ -30,7 +30,6 @@ async function publishRelease(drive, data, { versionCode, versionName }) {
     sizeBytes: data.length,
     path: `/packages/quenor-${versionCode}.apk`,
     sha256: createHash('sha256').update(data).digest('hex'),
-    publishedAt: new Date().toISOString(),
   };
   const batch = drive.batch();
   try {

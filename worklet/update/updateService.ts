@@ -36,7 +36,7 @@ export class UpdateService {
     if (!this.channel || this.channel.source !== session) {
       this.channel = new ReleaseChannel(session, {
         manifestPath: READER_RELEASE_MANIFEST_PATH,
-        checkTimeoutMs: CHECK_TIMEOUT_MS,
+        checkTimeoutMs: Math.min(CHECK_TIMEOUT_MS, this.options.readTimeoutMs),
         readTimeoutMs: this.options.readTimeoutMs,
         files: this.files,
         emit: this.emit,
