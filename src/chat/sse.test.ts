@@ -1,9 +1,9 @@
-import { array, assert, integer, property } from 'fast-check';
+import { array, assert, integer, property, readConfigureGlobal } from 'fast-check';
 
 import { createSSEBlockReader, parseSSEDetail, parseSSEEvent } from './sse';
 
-// Fixed so that every run tries the same inputs; FC_SEED=<n> replays another.
-const SEED = Number(process.env.FC_SEED ?? 20261224);
+// The run's seed (jest.seed.js): printed when the run starts, replayed with QUENOR_SEED=<n>.
+const SEED = readConfigureGlobal().seed;
 
 const openai = (delta: object, extra: object = {}) => `data: ${JSON.stringify({ choices: [{ delta, ...extra }] })}`;
 const anthropic = (event: object) => `event: x\ndata: ${JSON.stringify(event)}`;

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The frontier transport against a real HTTP server on loopback that speaks
 // both wire formats from small fixtures of our own.
-import { array, asyncProperty, assert, integer } from 'fast-check';
+import { array, asyncProperty, assert, integer, readConfigureGlobal } from 'fast-check';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -17,8 +17,8 @@ import {
   type FrontierRequestParams,
 } from './transport';
 
-// Fixed so that every run tries the same inputs; FC_SEED=<n> replays another.
-const SEED = Number(process.env.FC_SEED ?? 20261224);
+// The run's seed (jest.seed.js): printed when the run starts, replayed with QUENOR_SEED=<n>.
+const SEED = readConfigureGlobal().seed;
 
 const KEY = 'sk-test-9f8e7d6c5b4a';
 

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { ChatScreen } from '../chat/ChatScreen';
 
 export default function Route() {
-  return <PlaceholderScreen title="chat" />;
+  return <ChatScreen />;
 }
