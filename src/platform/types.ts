@@ -48,9 +48,24 @@ export interface WorkletIPC {
   on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
 }
 
+/**
+ * Why a hosted worklet's link ended: another page took the session over, the
+ * host refused this page's access (it was restarted), or the host went away.
+ * `message` is the Italian text the reader shows.
+ */
+export type WorkletClose = { reason: 'replaced' | 'refused' | 'lost'; message: string };
+
 export interface WorkletHandle {
   start(filename: string, source: string): void | Promise<void>;
   readonly IPC: WorkletIPC;
+  /**
+   * Only where the worklet lives outside the app (the web reader's desktop
+   * host): called when the link ends, and again when what is known about the
+   * loss changes (a host that went away turns out to have been restarted).
+   */
+  onClose?(listener: (info: WorkletClose) => void): void;
+  /** Only with `onClose`: tries to get the worklet back (on the web by loading the page again). */
+  reconnect?(): Promise<void>;
 }
 
 export interface WorkletHost {
@@ -127,4 +142,14 @@ export interface AppStateService {
 export interface HardwareBack {
   /** The handler returns true when it handled the press. */
   subscribe(handler: () => boolean): () => void;
+}
+
+/** Saving a text as a file and choosing a text file, where the platform lets the user do both (the web). */
+export interface TextFiles {
+  /** False where there is no file download or picker (the phone shares texts instead). */
+  readonly available: boolean;
+  /** Offers the text as a file download with that name. */
+  saveTextFile(fileName: string, text: string, mimeType: string): Promise<void>;
+  /** Lets the user choose a file and reads it as text; null when the choice was cancelled. */
+  pickTextFile(accept: string): Promise<string | null>;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { WorkspacesScreen } from '../workspaces/WorkspacesScreen';
 
 export default function Route() {
-  return <PlaceholderScreen title="workspaces" />;
+  return <WorkspacesScreen />;
 }
