@@ -37,6 +37,42 @@ describe('line splitting', () => {
   });
 });
 
+describe('line splitting: hostile or reused input', () => {
+  test('held bytes are copies: a host that reuses its read buffer cannot change a pending line', () => {
+    const lines: string[] = [];
+    const split = createLineSplitter((l) => lines.push(b4a.toString(l, 'utf8')), () => {});
+    const buffer = new Uint8Array(8);
+    const deliver = (text: string) => {
+      const bytes = b4a.from(text, 'utf8');
+      buffer.set(bytes);
+      split(buffer.subarray(0, bytes.length));
+      buffer.fill(0x2a); // the host writes its next read into the same memory
+    };
+    deliver('{"cmd":');
+    deliver('"a"}\n{"');
+    deliver('x":1}\n');
+    expect(lines).toEqual(['{"cmd":"a"}', '{"x":1}']);
+  });
+
+  test.each([
+    ['inside one chunk', (split: (c: Uint8Array) => void, big: Uint8Array) => split(b4a.concat([big, b4a.from('\nok\n')]))],
+    ['over two chunks', (split: (c: Uint8Array) => void, big: Uint8Array) => {
+      split(big.subarray(0, 10));
+      split(b4a.concat([big.subarray(10), b4a.from('\nok\n')]));
+    }],
+  ])('a line over the limit %s is dropped and reported once', (_name, feed) => {
+    const lines: string[] = [];
+    const overflow = jest.fn();
+    const split = createLineSplitter((l) => lines.push(b4a.toString(l, 'utf8')), overflow, 64);
+    feed(split, new Uint8Array(65).fill(97));
+    expect(overflow).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual(['ok']);
+    const exact = 'b'.repeat(64);
+    split(b4a.from(exact + '\n'));
+    expect(lines).toEqual(['ok', exact]);
+  });
+});
+
 describe('channel', () => {
   test('answers each request once by id, with the handler result', async () => {
     const { out, feed, settle } = channelWith({ echo: (p) => ({ got: p.value }) });

@@ -4,6 +4,7 @@
 // the worklet: a bad line is answered with an error and dropped.
 
 import b4a from 'b4a';
+import { splicedLine } from './jsonBytes';
 
 export type Json = { [key: string]: unknown };
 
@@ -30,8 +31,11 @@ export class CommandError extends Error {
 export type Handler = (params: Json) => Promise<Json | void> | Json | void;
 
 // A line longer than this is not a request of ours; holding it would only
-// cost memory. It is dropped up to its line feed.
-export const MAX_LINE_BYTES = 64 * 1024 * 1024;
+// cost memory. It is dropped up to its line feed. The largest request the app
+// makes (a chat with its history, a section's list of paths) stays far below;
+// a line this long, with its decoded text and parsed value, still fits the
+// worklet's heap several times over.
+export const MAX_LINE_BYTES = 8 * 1024 * 1024;
 const LF = 10;
 
 export function errorText(err: unknown): string {
@@ -40,11 +44,24 @@ export function errorText(err: unknown): string {
   return 'internal error';
 }
 
-/** Splits a byte stream into lines at LF; a line straddling chunks is joined once. */
-export function createLineSplitter(onLine: (line: Uint8Array) => void, onOverflow: () => void) {
+/**
+ * Splits a byte stream into lines at LF; a line straddling chunks is joined once.
+ * The bytes of an unfinished line are copied before they are held: a host may
+ * hand its read buffer out again once the data callback returns (nothing
+ * promises otherwise for the worklet host's IPC). A line that lies wholly in
+ * one chunk is handed to `onLine` as a view, which `onLine` must not keep past
+ * its return (the channel decodes it at once).
+ */
+export function createLineSplitter(onLine: (line: Uint8Array) => void, onOverflow: () => void, maxLineBytes = MAX_LINE_BYTES) {
   let held: Uint8Array[] = [];
   let heldBytes = 0;
   let skipping = false;
+  const overflow = () => {
+    held = [];
+    heldBytes = 0;
+    skipping = true;
+    onOverflow();
+  };
   return (chunk: Uint8Array) => {
     let pos = 0;
     while (pos < chunk.length) {
@@ -52,19 +69,16 @@ export function createLineSplitter(onLine: (line: Uint8Array) => void, onOverflo
       if (lf === -1) {
         if (!skipping) {
           heldBytes += chunk.length - pos;
-          if (heldBytes > MAX_LINE_BYTES) {
-            held = [];
-            heldBytes = 0;
-            skipping = true;
-            onOverflow();
-          } else {
-            held.push(chunk.subarray(pos));
-          }
+          if (heldBytes > maxLineBytes) overflow();
+          else held.push(new Uint8Array(chunk.subarray(pos)));
         }
         return;
       }
+      if (!skipping && heldBytes + (lf - pos) > maxLineBytes) overflow();
       if (skipping) {
         skipping = false;
+        held = [];
+        heldBytes = 0;
       } else if (held.length > 0) {
         held.push(chunk.subarray(pos, lf));
         const line = b4a.concat(held);
@@ -98,6 +112,9 @@ export function createChannel({ output, handlers, noReply = new Set(), log = () 
   const send = (message: Json) => {
     let text: string;
     try {
+      // A page's text may come already in its JSON form (see jsonBytes).
+      const spliced = splicedLine(message);
+      if (spliced) return void output.write(spliced);
       text = JSON.stringify(message);
     } catch (err) {
       // A value that JSON cannot hold must still answer the request.

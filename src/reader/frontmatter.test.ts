@@ -1,4 +1,7 @@
+import * as fc from 'fast-check';
+
 import {
+  MAX_VALUE_DEPTH,
   parseFrontmatter,
   parseObject,
   parseValue,
@@ -157,5 +160,60 @@ describe('scanners', () => {
 
   test('parseObject converts list values to text', () => {
     expect(parseObject('a: [x, [y, z]]')).toEqual({ a: 'x,y,z' });
+  });
+});
+
+describe('hostile frontmatter', () => {
+  const nested = (levels: number, open: string, close: string, inner = 'x') => open.repeat(levels) + inner + close.repeat(levels);
+
+  test('nesting up to the limit is structure; deeper parts stay text, as written', () => {
+    let value = parseValue(nested(MAX_VALUE_DEPTH, '[', ']'));
+    for (let level = 1; level < MAX_VALUE_DEPTH; level++) value = (value as unknown[])[0] as typeof value;
+    expect(value).toEqual(['x']);
+
+    value = parseValue(nested(MAX_VALUE_DEPTH + 1, '[', ']'));
+    for (let level = 1; level < MAX_VALUE_DEPTH; level++) value = (value as unknown[])[0] as typeof value;
+    expect(value).toEqual(['[x]']);
+  });
+
+  test.each([
+    ['5 000 nested lists', nested(5000, '[', ']')],
+    ['3 000 nested records', nested(3000, '{a: ', '}')],
+    ['records and lists mixed, unbalanced', '[{a: '.repeat(4000)],
+  ])('%s read without failing', (_name, value) => {
+    const { data, body } = parseFrontmatter(page(`chiave: ${value}\naltra: sì`));
+    expect(data.altra).toBe('sì');
+    expect(data.chiave).toBeDefined();
+    expect(body).toBe('Body');
+  });
+
+  // The run's seed (jest.seed.js): printed when the run starts, replayed with QUENOR_SEED=<n>.
+  const SEED = fc.readConfigureGlobal().seed;
+
+  test(`any block reads without failing, into texts, lists and records of texts no deeper than the limit (seed ${SEED})`, () => {
+    const piece = fc.constantFrom('k: ', 'a', ':', ' ', '\t', '\r', '\n', '#', '"', "'", '\\', '[', ']', '{', '}', ',', '  - ', '-', '\u2028', '{a: ', '[[');
+    const depthOf = (value: unknown): number => {
+      if (typeof value === 'string') return 0;
+      expect(value).toBeInstanceOf(Object);
+      const inner = Array.isArray(value) ? value : Object.values(value as object);
+      if (!Array.isArray(value)) inner.forEach((v) => expect(typeof v).toBe('string'));
+      return 1 + Math.max(0, ...inner.map(depthOf));
+    };
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 60 }), (parts) => {
+        const { data, body } = parseFrontmatter(page(parts.join('')));
+        expect(body.endsWith('Body')).toBe(true);
+        for (const value of Object.values(data)) expect(depthOf(value)).toBeLessThanOrEqual(MAX_VALUE_DEPTH + 1);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('a long blank run before a carriage return still makes no key line or list line', () => {
+    const blanks = ' '.repeat(20000);
+    expect(parseFrontmatter(page(`a:${blanks}x\r\nb: ok`)).data).toEqual({ b: 'ok' });
+    expect(parseFrontmatter(page(`a:\n  -${blanks}x\r\n  - y`)).data).toEqual({});
+    expect(parseFrontmatter(page(`a:${blanks}\r`)).data).toEqual({});
+    expect(parseFrontmatter(page(`a:\n  -${blanks}y\n  - z`)).data).toEqual({ a: ['y', 'z'] });
   });
 });

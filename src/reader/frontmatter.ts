@@ -12,16 +12,83 @@ export type FrontmatterResult = { data: FrontmatterData; body: string };
 // its content into a value that is shown as text.
 export const RECORD_TEXT = '[object Object]';
 
-const KEY_LINE = /^([A-Za-z0-9_-]+)\s*:\s*([^\r\n\u2028\u2029]*)$/;
-const INDENTED_KEY_LINE = /^\s*([A-Za-z0-9_-]+)\s*:\s*([^\r\n\u2028\u2029]*)$/;
+/**
+ * Deepest nesting of inline lists and records that is read as structure. A part
+ * nested deeper stays text, as written: pages are published by anyone, and the
+ * reading is recursive.
+ */
+export const MAX_VALUE_DEPTH = 16;
+
 const CONTINUATION_START = /^\s{2,}[A-Za-z0-9_-]+\s*:/;
-const LIST_LINE = /^\s+-\s+([^\r\n\u2028\u2029]*)$/;
 const KEY_GRAMMAR = /^[A-Za-z0-9_-]+$/;
 const COMMENT_LINE = /^\s*#/;
 const WHITESPACE = /\s/;
+const LINE_BREAK = /[\r\n\u2028\u2029]/;
+
+// Key lines and list lines are read by hand, not by one pattern: a blank run
+// followed by a rest of line characters makes a backtracking pattern take
+// quadratic time on a long line of blanks that ends in a carriage return.
+// Taking the blank run whole is exact here: the rest then starts with a
+// character that is not blank, so no other split could match.
+
+function skipBlanks(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && WHITESPACE.test(text[i])) i++;
+  return i;
+}
+
+function isKeyChar(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 || code === 45;
+}
+
+type KeyLine = { key: string; rest: string };
+
+/** `key: rest` at the very start of the text (after blanks when `indented`), the rest without line breaks. */
+function readKeyLine(line: string, indented: boolean): KeyLine | null {
+  let i = indented ? skipBlanks(line, 0) : 0;
+  const start = i;
+  while (i < line.length && isKeyChar(line.charCodeAt(i))) i++;
+  if (i === start) return null;
+  const key = line.slice(start, i);
+  i = skipBlanks(line, i);
+  if (line[i] !== ':') return null;
+  const rest = line.slice(skipBlanks(line, i + 1));
+  return LINE_BREAK.test(rest) ? null : { key, rest };
+}
+
+/** The item text of a list line (blanks, "-", blanks, item), or null. */
+function readListLine(line: string): string | null {
+  const dash = skipBlanks(line, 0);
+  if (dash === 0 || line[dash] !== '-') return null;
+  const item = skipBlanks(line, dash + 1);
+  if (item === dash + 1) return null;
+  const rest = line.slice(item);
+  return LINE_BREAK.test(rest) ? null : rest;
+}
 
 // Own, enumerable property even for names such as "__proto__", so that a page
 // cannot reach the prototype of the records handed to the rest of the app.
+/**
+ * An empty record that lists its keys in the order they were first set. A
+ * plain object lists integer-like keys ("2024", "7") before all others, which
+ * would reorder a frontmatter that uses such keys.
+ */
+function orderedRecord<T>(): { [key: string]: T } {
+  const order: string[] = [];
+  return new Proxy({} as { [key: string]: T }, {
+    defineProperty(target, key, descriptor) {
+      if (typeof key === 'string' && !Object.prototype.hasOwnProperty.call(target, key)) order.push(key);
+      return Reflect.defineProperty(target, key, descriptor);
+    },
+    deleteProperty(target, key) {
+      const at = typeof key === 'string' ? order.indexOf(key) : -1;
+      if (at >= 0) order.splice(at, 1);
+      return Reflect.deleteProperty(target, key);
+    },
+    ownKeys: () => [...order],
+  });
+}
+
 function setKey<T>(target: { [key: string]: T }, key: string, value: T): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
@@ -107,61 +174,73 @@ function toText(value: FrontmatterValue): string {
   return RECORD_TEXT;
 }
 
-function parseList(inner: string): FrontmatterValue[] {
+// `depth`: how many lists and records enclose the text being read.
+function parseList(inner: string, depth: number): FrontmatterValue[] {
   const items: FrontmatterValue[] = [];
   for (const raw of splitTopLevel(inner)) {
     const part = raw.trim();
     let item: FrontmatterValue;
-    if (part.startsWith('[') && part.endsWith(']')) item = parseList(part.slice(1, -1));
-    else if (part.startsWith('{') && part.endsWith('}')) item = parseObject(part.slice(1, -1));
+    if (depth >= MAX_VALUE_DEPTH) item = unquote(part);
+    else if (part.startsWith('[') && part.endsWith(']')) item = parseList(part.slice(1, -1), depth + 1);
+    else if (part.startsWith('{') && part.endsWith('}')) item = readObject(part.slice(1, -1), depth + 1);
     else item = unquote(part);
     if (item !== '') items.push(item);
   }
   return items;
 }
 
-/** A record from the text between braces: `key: value` pairs, values as text. */
-export function parseObject(inner: string): FrontmatterRecord {
-  const record: FrontmatterRecord = {};
+function readObject(inner: string, depth: number): FrontmatterRecord {
+  const record: FrontmatterRecord = orderedRecord();
   for (const part of splitTopLevel(inner)) {
     const colon = topLevelColon(part);
     if (colon === -1) continue;
     const key = part.slice(0, colon).trim();
     if (!KEY_GRAMMAR.test(key)) continue;
-    setKey(record, key, toText(parseValue(part.slice(colon + 1).trim())));
+    setKey(record, key, toText(readValue(part.slice(colon + 1).trim(), depth)));
   }
   return record;
 }
 
+function readValue(text: string, depth: number): FrontmatterValue {
+  if (depth < MAX_VALUE_DEPTH && text.length >= 2) {
+    if (text.startsWith('[') && text.endsWith(']')) return parseList(text.slice(1, -1), depth + 1);
+    if (text.startsWith('{') && text.endsWith('}')) return readObject(text.slice(1, -1), depth + 1);
+  }
+  return unquote(text);
+}
+
+/** A record from the text between braces: `key: value` pairs, values as text. */
+export function parseObject(inner: string): FrontmatterRecord {
+  return readObject(inner, 1);
+}
+
 /** One value: an inline list, a braced record, or (unquoted) text. */
 export function parseValue(text: string): FrontmatterValue {
-  if (text.startsWith('[') && text.endsWith(']') && text.length >= 2) return parseList(text.slice(1, -1));
-  if (text.startsWith('{') && text.endsWith('}') && text.length >= 2) return parseObject(text.slice(1, -1));
-  return unquote(text);
+  return readValue(text, 0);
 }
 
 function readBlockList(lines: string[], from: number): { items: FrontmatterValue[]; next: number } {
   const items: FrontmatterValue[] = [];
   let i = from;
   while (i < lines.length) {
-    const listMatch = LIST_LINE.exec(lines[i]);
-    if (!listMatch) break;
+    const listItem = readListLine(lines[i]);
+    if (listItem === null) break;
     i++;
-    const text = stripInlineComment(listMatch[1]).trim();
-    const keyMatch = text.startsWith('{') ? null : KEY_LINE.exec(text);
+    const text = stripInlineComment(listItem).trim();
+    const keyMatch = text.startsWith('{') ? null : readKeyLine(text, false);
     let item: FrontmatterValue;
     if (keyMatch) {
-      const record: FrontmatterRecord = {};
-      setKey(record, keyMatch[1], toText(parseValue(keyMatch[2].trim())));
+      const record: FrontmatterRecord = orderedRecord();
+      setKey(record, keyMatch.key, toText(readValue(keyMatch.rest.trim(), 1)));
       item = record;
     } else {
-      item = parseValue(text);
+      item = readValue(text, 1);
     }
     if (isRecord(item)) {
       while (i < lines.length && CONTINUATION_START.test(lines[i])) {
-        const cont = INDENTED_KEY_LINE.exec(lines[i]);
+        const cont = readKeyLine(lines[i], true);
         i++;
-        if (cont) setKey(item, cont[1], toText(parseValue(stripInlineComment(cont[2]).trim())));
+        if (cont) setKey(item, cont.key, toText(readValue(stripInlineComment(cont.rest).trim(), 1)));
       }
     }
     if (item !== '') items.push(item);
@@ -170,23 +249,23 @@ function readBlockList(lines: string[], from: number): { items: FrontmatterValue
 }
 
 function readLines(block: string): FrontmatterData {
-  const data: FrontmatterData = {};
+  const data: FrontmatterData = orderedRecord();
   const lines = block.split('\n');
   let i = 0;
   while (i < lines.length) {
     const line = lines[i];
     i++;
     if (line === '' || COMMENT_LINE.test(line)) continue;
-    const keyMatch = KEY_LINE.exec(line);
+    const keyMatch = readKeyLine(line, false);
     if (!keyMatch) continue;
-    const value = stripInlineComment(keyMatch[2]).trim();
+    const value = stripInlineComment(keyMatch.rest).trim();
     if (value !== '') {
-      setKey(data, keyMatch[1], parseValue(value));
+      setKey(data, keyMatch.key, parseValue(value));
       continue;
     }
     const list = readBlockList(lines, i);
     i = list.next;
-    if (list.items.length > 0) setKey(data, keyMatch[1], list.items);
+    if (list.items.length > 0) setKey(data, keyMatch.key, list.items);
   }
   return data;
 }

@@ -1,5 +1,7 @@
+import * as fc from 'fast-check';
+
 import { splitOnEmbeds } from './splitOnEmbeds';
-import { preprocessWikiMarkdown } from './wikiLinks';
+import { decodeLinkTarget, preprocessWikiMarkdown } from './wikiLinks';
 
 describe('splitOnEmbeds', () => {
   test.each([
@@ -40,5 +42,31 @@ describe('splitOnEmbeds', () => {
       { kind: 'embed', path: 'mappa.png|300' },
       { kind: 'md', text: '\nFine' },
     ]);
+  });
+});
+
+describe('splitOnEmbeds against the pattern it replaces', () => {
+  // The embed link as a pattern: exact, but it starts over at every "![".
+  const EMBED_LINK = /!\[[^\]]*\]\(quenor-embed:([^)]+)\)/g;
+  const reference = (body: string) => [...body.matchAll(EMBED_LINK)].map((m) => decodeLinkTarget(m[1]));
+  const SEED = fc.readConfigureGlobal().seed;
+
+  test(`finds the same embeds in any mix of the link's pieces (seed ${SEED})`, () => {
+    const piece = fc.constantFrom('![', '!', '[', ']', '](quenor-embed:', '(', ')', 'a', '%20', '\n', '](');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {
+        const body = parts.join('');
+        const found = splitOnEmbeds(body).flatMap((s) => (s.kind === 'embed' ? [s.path] : []));
+        expect(found).toEqual(reference(body));
+      }),
+      { numRuns: 3000, seed: SEED },
+    );
+  });
+
+  test.each([
+    ['50 000 "!["', '!['.repeat(50000)],
+    ['20 000 unclosed embed links', '![a](quenor-embed:'.repeat(20000)],
+  ])('%s: one segment of text', (_name, body) => {
+    expect(splitOnEmbeds(body)).toEqual([{ kind: 'md', text: body }]);
   });
 });

@@ -79,6 +79,17 @@ describe('WikiEmbed', () => {
     expect(screen.UNSAFE_getByType(SvgXml).props.xml).toBe('<svg><image/></svg>');
   });
 
+  test.each([
+    ['nothing drawable', 'vuoto.svg', '<html><script>alert(1)</script></html>'],
+    ['a drawing over the size limit', 'enorme.svg', `<svg>${' '.repeat(2 * 1024 * 1024)}</svg>`],
+  ])('%s shows the placeholder, not a blank renderer', async (_name, path, text) => {
+    mockGetPage.mockResolvedValueOnce(text);
+    render(<WikiEmbed path={path} width={300} />);
+    await act(async () => {});
+    expect(screen.getByText(`[embed non disponibile: ${path}]`)).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(SvgXml)).toBeNull();
+  });
+
   test('a drawing not found shows its placeholder, also on later visits, without asking again', async () => {
     mockGetPage.mockResolvedValue(null);
     const first = render(<WikiEmbed path="perso.svg" width={300} />);

@@ -55,7 +55,10 @@ export function WikiEmbed({ path, width }: WikiEmbedProps) {
       fetchEmbedText(path).then(
         (text) => {
           if (!text) return settle({ status: 'missing' });
-          settle({ status: 'ok', kind: 'svg', svg: stripSvgSize(sanitizeSvg(text)), ratio: svgAspectRatio(text) });
+          // Nothing drawable left (or a drawing over the size limit): the placeholder.
+          const svg = sanitizeSvg(text);
+          if (!svg) return settle({ status: 'missing' });
+          settle({ status: 'ok', kind: 'svg', svg: stripSvgSize(svg), ratio: svgAspectRatio(text) });
         },
         () => settle({ status: 'missing' }),
       );

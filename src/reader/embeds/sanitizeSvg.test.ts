@@ -1,7 +1,15 @@
-import { array, assert, constantFrom, property } from 'fast-check';
+import { array, assert, constantFrom, property, readConfigureGlobal } from 'fast-check';
 import { parse } from 'react-native-svg';
 
-import { hasExternalReference, sanitizeSvg } from './sanitizeSvg';
+import { MAX_SVG_DEPTH, MAX_SVG_LENGTH, sanitizeSvg } from './sanitizeSvg';
+
+// The run's seed (jest.seed.js): printed when the run starts, replayed with QUENOR_SEED=<n>.
+const SEED = readConfigureGlobal().seed;
+
+// Any url() whose target is not a fragment of the drawing, as a browser reads
+// the simple cases: a deliberately independent, cruder check than the sanitiser's.
+// ("url(" right after a name character is part of a longer name, as in "#aurl(".)
+const OUTSIDE_URL = /(?<![-\w\u0080-\uffff\\])url\(\s*['"]?\s*(?!#)/i;
 
 type Found = { elements: string[]; props: [string, unknown][]; texts: string[] };
 
@@ -36,6 +44,7 @@ function expectInert(found: Found) {
     expect(name.toLowerCase().startsWith('on')).toBe(false);
     const text = JSON.stringify(value) ?? '';
     expect(text).not.toMatch(/evil\.example|javascript:/);
+    expect(text).not.toMatch(OUTSIDE_URL);
     if (/href$/i.test(name)) expect(String(value).startsWith('#') || String(value).startsWith('data:image/')).toBe(true);
   }
 }
@@ -89,6 +98,14 @@ describe('sanitizeSvg', () => {
     ['animation that rewrites a link', '<svg><a><set attributeName="href" to="javascript:alert(1)"/><rect/></a></svg>'],
     ['an svg data image', '<svg><image href="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4="/></svg>'],
     ['a base address', '<svg xml:base="https://evil.example/"><rect/></svg>'],
+    ['a url behind a comment marker in a string', `<svg style='background-image: url("#a/*"), url(//evil.example/bg.png)'><rect/></svg>`],
+    ['the same in a cursor attribute', `<svg><rect cursor='url("#a/*"), url(//evil.example/c.cur), auto'/></svg>`],
+    ['the same in a mask declaration', `<svg><rect style='fill:red;mask: url("#m/*") , url(//evil.example/m.svg#m)'/></svg>`],
+    ['a second url after a fragment', '<svg><rect fill="url(#a) url(//evil.example/)"/></svg>'],
+    ['an image set with string addresses', `<svg style="background: -webkit-image-set('//evil.example/a.png' 1x)"><rect/></svg>`],
+    ['a url spelt with a CSS escape', '<svg style="background:\\75 rl(//evil.example/)"><rect/></svg>'],
+    ['an entity-encoded external href', '<svg><image href="&#x2F;&#x2F;evil.example/p.png"/></svg>'],
+    ['an entity-encoded svg data href', '<svg><use href="&#100;ata:image/svg+xml,%3Csvg onload=alert(1)%3E"/></svg>'],
   ])('removes %s', (_name, svg) => {
     const out = expectHarmless(svg);
     expect(out).not.toMatch(/evil|alert/);
@@ -128,13 +145,70 @@ describe('sanitizeSvg', () => {
     expect(sanitizeSvg('<svg><text>1 < 2</text></svg>')).toBe('<svg><text>1  2</text></svg>');
   });
 
+  test('attribute values are written out decoded, as the renderer (which decodes nothing) must read them', () => {
+    const out = expectHarmless(
+      '<svg><use href="&#35;cerchio"/><text font-family="&quot;Cormorant&quot;, serif" fill="url(&#x23;oro)">x</text>' +
+        '<use href="&amp;#35;doppio" x="&amp;lt;"/></svg>',
+    );
+    expect(out).toBe(
+      `<svg><use href="#cerchio"/><text font-family='"Cormorant", serif' fill="url(#oro)">x</text><use/></svg>`,
+    );
+  });
+
+  test('what the renderer could not read is normalised or dropped, attribute by attribute', () => {
+    const cases: [string, string][] = [
+      ['<svg style=red/>', '<svg/>'],
+      ['<svg><rect style="fill:red;stroke" x="1"/></svg>', '<svg><rect style="fill:red" x="1"/></svg>'],
+      [`<svg><text style="font-family: 'a;b'; fill: blue">t</text></svg>`, '<svg><text style=" fill: blue">t</text></svg>'],
+      ['<svg><text style="font: 12px a:b;fill:red /* x */">t</text></svg>', '<svg><text style="fill:red  ">t</text></svg>'],
+      ['<svg><rect class="a\\b" x="1"/></svg>', '<svg><rect x="1"/></svg>'],
+      ['<svg><rect cursor="auto /* url(//evil.example/c) */" x="1"/></svg>', '<svg><rect x="1"/></svg>'],
+      [`<svg><rect title="a&quot;b'c" x="1"/></svg>`, '<svg><rect x="1"/></svg>'],
+      ['<svg><rect dangerously-set-inner-h-t-m-l="x" children="y" ref="z" x="1"/></svg>', '<svg><rect x="1"/></svg>'],
+    ];
+    for (const [svg, expected] of cases) {
+      const out = expectHarmless(svg);
+      expect(out).toBe(expected);
+      expect(() => parse(out)).not.toThrow();
+    }
+  });
+
+  test('character data is dropped wherever it stands, so nothing in it reaches the renderer', () => {
+    expect(sanitizeSvg('<svg><![CDATA[&ent;]]>')).toBe('<svg></svg>');
+    expect(sanitizeSvg('<![CDATA[<script>alert(1)</script>]]><svg><rect/></svg>')).toBe('<svg><rect/></svg>');
+    expect(sanitizeSvg('<svg><text>a<![CDATA[ < b ]]>c</text><style><![CDATA[@import url(//evil.example/a.css);]]></style></svg>')).toBe(
+      '<svg><text>ac</text></svg>',
+    );
+  });
+
+  test('nesting deeper than the limit is dropped with its content; end tags that match nothing are passed over', () => {
+    const levels = 50000;
+    const svg = `<svg>${'<g>'.repeat(levels)}<rect id="deep"/>${'</x>'.repeat(levels)}${'</g>'.repeat(levels)}<circle id="after"/></svg>`;
+    const out = expectHarmless(svg);
+    let depth = 0;
+    let deepest = 0;
+    for (const tag of out.match(/<\/?[a-z]+[^>]*>/g) ?? []) {
+      if (tag.startsWith('</')) depth--;
+      else if (!tag.endsWith('/>')) deepest = Math.max(deepest, ++depth);
+    }
+    expect(deepest).toBe(MAX_SVG_DEPTH);
+    expect(out).not.toContain('deep');
+    expect(out.endsWith('<circle id="after"/></svg>')).toBe(true);
+  });
+
+  test('a drawing over the size limit gives nothing (the embed shows its placeholder)', () => {
+    const sized = (length: number) => '<svg><rect/>' + ' '.repeat(length - '<svg><rect/></svg>'.length) + '</svg>';
+    expect(sanitizeSvg(sized(MAX_SVG_LENGTH))).toMatch(/^<svg><rect\/>/);
+    expect(sanitizeSvg(sized(MAX_SVG_LENGTH + 1))).toBe('');
+  });
+
   test('an svg element written in capitals is drawn as svg; text without markup gives nothing', () => {
     expect(sanitizeSvg('<SVG viewBox="0 0 1 1"><rect/></SVG>')).toBe('<svg viewBox="0 0 1 1"><rect/></svg>');
     expect(sanitizeSvg('not a drawing')).toBe('');
     expect(sanitizeSvg('')).toBe('');
   });
 
-  test('whatever the input, the renderer reads the result and finds nothing active in it', () => {
+  test(`whatever the input, the renderer reads the result and finds nothing active in it (seed ${SEED})`, () => {
     const pieces = constantFrom(
       '<svg>',
       '</svg>',
@@ -166,32 +240,32 @@ describe('sanitizeSvg', () => {
       '<rect fill="url(https://evil.example/)"/>',
       '<path style="a:b;c:url(//evil.example)" d="M0 0"/>',
       '<foreignObject x="1"/>',
+      `<rect style='background-image: url("#a/*"), url(//evil.example/bg.png)'/>`,
+      `<g cursor='url("#a/*"), url(//evil.example/c)' mask="url(#m)">`,
+      '<use href="&#35;x"/>',
+      '<image href="&#x2F;&#x2F;evil.example/p"/>',
+      '<svg style=red/>',
+      '<rect style="',
+      "<rect style='",
+      'fill:url(',
+      ';',
+      ':',
+      '/*',
+      '*/',
+      '\\',
+      '&#35;',
+      '&quot;',
     );
+    // Also: the renderer's own parser reads every non-empty result (drawn()
+    // would throw), and nothing written from character data survives.
     assert(
       property(array(pieces, { maxLength: 40 }), (parts) => {
         const out = sanitizeSvg(parts.join(''));
         expectInert(drawn(out));
-        expect(out).not.toContain('&ent;');
+        expect(out).not.toMatch(/&ent;|CDATA/);
         expect(sanitizeSvg(out)).toBe(out);
       }),
-      { numRuns: 400 },
+      { numRuns: 1000, seed: SEED },
     );
-  });
-});
-
-describe('hasExternalReference', () => {
-  test.each([
-    ['url(#a)', false],
-    ["url( '#a' )", false],
-    ['#c9a96e', false],
-    ['url(a.png)', true],
-    ['url(#a) url(b)', true],
-    ['URL(http://x)', true],
-    ['u/**/rl(#a)', false],
-    ['ur\\l(x)', true],
-    ['JavaScript:void(0)', true],
-    ['expression(alert(1))', true],
-  ])('%s → %s', (value, external) => {
-    expect(hasExternalReference(value)).toBe(external);
   });
 });

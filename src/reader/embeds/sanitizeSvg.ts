@@ -4,7 +4,12 @@
 // handlers, foreign content, declarations or entities, and without any
 // reference that would make the renderer load something from elsewhere. The
 // result is rebuilt from tokens, so it is always well formed for the renderer's
-// own parser, whatever the input.
+// own parser, whatever the input. One pass over the text: the work grows with
+// its length, never with its nesting.
+
+import { hasExternalReference, safeStyle } from './cssValues';
+
+export { hasExternalReference } from './cssValues';
 
 // Elements the renderer draws. Everything else is dropped with its content,
 // except the few plain wrappers below, whose children are kept.
@@ -66,8 +71,36 @@ const ELEMENT_NAME = /^[A-Za-z_:][-A-Za-z0-9_:.]*/;
 const SAFE_ATTRIBUTE_NAME = /^[A-Za-z_:][-A-Za-z0-9_:]*$/;
 const PREDEFINED_ENTITY = /^(?:amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+)$/;
 const ENTITY_REFERENCE = /&([A-Za-z_#][-A-Za-z0-9_.#]*);/g;
+const ANY_ENTITY_REFERENCE = /&[A-Za-z_#][-A-Za-z0-9_.#]*;/;
 const UNQUOTED_VALUE = /[^\s>"']*/y;
 const RASTER_DATA_URI = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
+
+/**
+ * Largest drawing drawn, in UTF-16 code units: a larger one is not drawn at all
+ * (the embed shows its placeholder), so that no single file can hold up the
+ * screen however it is written.
+ */
+export const MAX_SVG_LENGTH = 1024 * 1024;
+
+/**
+ * Deepest nesting of elements drawn. An element that would stand deeper is
+ * dropped with everything inside it; no drawing needs that many levels, and
+ * the renderer builds its tree recursively.
+ */
+export const MAX_SVG_DEPTH = 128;
+
+// Prop names (as the renderer turns attribute names into props) that React
+// itself interprets: a string there breaks or replaces the element.
+const RESERVED_PROPS = new Set([
+  'children',
+  'dangerouslySetInnerHTML',
+  'key',
+  'ref',
+  'suppressContentEditableWarning',
+  'suppressHydrationWarning',
+  '__proto__',
+  'constructor',
+]);
 
 type Attribute = { name: string; value: string };
 
@@ -102,46 +135,22 @@ function decodeEntities(text: string): string {
   });
 }
 
-function unescapeCss(text: string): string {
-  return text
-    .replace(/\\([0-9a-fA-F]{1,6})\s?/g, (_whole, hex: string) => {
-      const code = parseInt(hex, 16);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-    })
-    .replace(/\\([\s\S])/g, '$1');
-}
-
-/**
- * True when a value (an attribute or a style declaration) could make the
- * renderer load something, or run something: any url() that is not a fragment
- * of this drawing, image sets, imports, expressions and script addresses.
- */
-export function hasExternalReference(value: string): boolean {
-  const decoded = decodeEntities(value);
-  for (const form of [decoded, unescapeCss(decoded)]) {
-    const text = form.replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '').toLowerCase();
-    if (/(?:java|vb)script\s*:|@import|expression\s*\(|image-set\s*\(|\bsrc\s*\(/.test(text)) return true;
-    const urls = /url\s*\(\s*(['"]?)\s*([^)]*)/g;
-    let match: RegExpExecArray | null;
-    while ((match = urls.exec(text)) !== null) {
-      if (!match[2].startsWith('#')) return true;
-    }
-  }
-  return false;
-}
-
-function safeStyle(style: string): string {
-  return style
-    .split(';')
-    .filter((declaration) => declaration.trim() !== '' && !hasExternalReference(declaration))
-    .join(';');
+/** The prop name the renderer makes of an attribute name. */
+function propName(attribute: string): string {
+  return attribute.replace(/[:-]([a-z])/g, (_whole, letter: string) => letter.toUpperCase());
 }
 
 function safeHref(value: string): boolean {
-  const target = decodeEntities(value).trim();
-  return target.startsWith('#') || RASTER_DATA_URI.test(target);
+  return value.startsWith('#') || RASTER_DATA_URI.test(value);
 }
 
+/**
+ * The attributes the renderer may see. The renderer hands attribute values on
+ * exactly as written (it decodes no entity and doubles every backslash), while
+ * an XML reader decodes them; so each value is decoded here once, checked, and
+ * written out decoded, and a value that would still read differently (one that
+ * holds an entity reference after decoding, or a backslash) is dropped.
+ */
 function safeAttributes(attributes: Attribute[]): Attribute[] {
   const kept: Attribute[] = [];
   const seen = new Set<string>();
@@ -149,14 +158,21 @@ function safeAttributes(attributes: Attribute[]): Attribute[] {
     if (!SAFE_ATTRIBUTE_NAME.test(name)) continue;
     const lower = name.toLowerCase();
     const local = lower.slice(lower.lastIndexOf(':') + 1);
-    if (lower.startsWith('on') || local.startsWith('on')) continue;
+    const prop = propName(name);
+    if (lower.startsWith('on') || local.startsWith('on') || /^on/i.test(prop) || RESERVED_PROPS.has(prop)) continue;
     if (lower === 'xml:base' || seen.has(lower)) continue;
-    let value = dropCustomEntities(rawValue);
+    let value = decodeEntities(dropCustomEntities(rawValue)).replace(/[<>]/g, '');
+    if (ANY_ENTITY_REFERENCE.test(value) || value.includes('\\')) continue;
+    // The value is written between quotes it does not hold.
+    if (value.includes('"') && value.includes("'")) continue;
     if (local === 'href') {
+      value = value.trim();
       if (!safeHref(value)) continue;
     } else if (lower === 'style') {
       value = safeStyle(value);
-    } else if (hasExternalReference(value)) {
+      if (value.trim() === '') continue;
+    } else if (value.includes('/*') || hasExternalReference(value)) {
+      // A comment marker is refused outright, as in styles: no drawing needs one in a value.
       continue;
     }
     seen.add(lower);
@@ -243,24 +259,46 @@ function declarationEnd(source: string, start: number): number {
 
 /** The drawing reduced to what can be drawn safely; "" when nothing is left. */
 export function sanitizeSvg(source: string): string {
-  if (typeof source !== 'string') return '';
+  if (typeof source !== 'string' || source.length > MAX_SVG_LENGTH) return '';
   const stack: OpenElement[] = [];
+  // How many open elements of each name, so that an end tag that matches
+  // nothing is passed over without a search through the stack.
+  const openByName = new Map<string, number>();
+  // Open elements that are dropped, and open elements that are written out.
+  let droppedOpen = 0;
+  let emittedOpen = 0;
+  // Inside an element too deep to draw: only the nesting is followed, to find its end.
+  let skipDepth = 0;
   let out = '';
   // The renderer draws one root element: reading stops once it has ended.
   let rootClosed = false;
   let i = 0;
 
-  const dropping = () => stack.some((open) => open.dropped);
-  const inside = () => stack.some((open) => open.emitted !== null);
+  const push = (open: OpenElement) => {
+    stack.push(open);
+    openByName.set(open.name, (openByName.get(open.name) ?? 0) + 1);
+    if (open.dropped) droppedOpen++;
+    if (open.emitted !== null) emittedOpen++;
+  };
+  const pop = () => {
+    const open = stack.pop()!;
+    openByName.set(open.name, openByName.get(open.name)! - 1);
+    if (open.dropped) droppedOpen--;
+    if (open.emitted !== null) {
+      emittedOpen--;
+      out += `</${open.emitted}>`;
+    }
+  };
+  const writingText = () => droppedOpen === 0 && emittedOpen > 0 && skipDepth === 0;
 
   while (i < source.length && !rootClosed) {
     const lt = source.indexOf('<', i);
     if (lt < 0) {
-      if (!dropping() && inside()) out += dropCustomEntities(source.slice(i));
+      if (writingText()) out += dropCustomEntities(source.slice(i));
       break;
     }
     if (lt > i) {
-      if (!dropping() && inside()) out += dropCustomEntities(source.slice(i, lt));
+      if (writingText()) out += dropCustomEntities(source.slice(i, lt));
       i = lt;
       continue;
     }
@@ -269,9 +307,11 @@ export function sanitizeSvg(source: string): string {
       const end = source.indexOf('-->', i + 4);
       i = end < 0 ? source.length : end + 3;
     } else if (source.startsWith('<![CDATA[', i)) {
+      // Character data is never written out: drawings keep it for scripts and
+      // style sheets, both dropped, and a text inside it would reach the
+      // renderer without any of the checks above.
       const end = source.indexOf(']]>', i + 9);
       if (end < 0) break;
-      if (!dropping() && inside()) out += source.slice(i, end + 3);
       i = end + 3;
     } else if (source.startsWith('<!', i)) {
       i = declarationEnd(source, i);
@@ -282,24 +322,30 @@ export function sanitizeSvg(source: string): string {
       const nameMatch = ELEMENT_NAME.exec(source.slice(i + 2, i + 258));
       const end = source.indexOf('>', i + 2);
       i = end < 0 ? source.length : end + 1;
-      if (!nameMatch) continue;
-      let at = stack.length - 1;
-      while (at >= 0 && stack[at].name !== nameMatch[0]) at--;
-      if (at < 0) continue;
-      // Elements left open inside the one that closes are closed with it.
-      while (stack.length > at) {
-        const open = stack.pop()!;
-        if (open.emitted !== null) out += `</${open.emitted}>`;
+      if (skipDepth > 0) {
+        skipDepth--;
+        continue;
       }
-      if (!inside() && out !== '') rootClosed = true;
+      if (!nameMatch || !openByName.get(nameMatch[0])) continue;
+      // Elements left open inside the one that closes are closed with it.
+      let closed: OpenElement | undefined;
+      do {
+        closed = stack[stack.length - 1];
+        pop();
+      } while (closed.name !== nameMatch[0]);
+      if (emittedOpen === 0 && out !== '') rootClosed = true;
     } else if (NAME_START.test(source[i + 1] ?? '')) {
       const tag = readStartTag(source, i);
       if (!tag) break;
       i = tag.end;
+      if (skipDepth > 0 || stack.length >= MAX_SVG_DEPTH) {
+        if (!tag.selfClosing) skipDepth++;
+        continue;
+      }
       // The renderer draws an svg element written in capitals too.
       const drawnName = tag.name.toLowerCase() === 'svg' ? 'svg' : tag.name;
       let open: OpenElement;
-      if (dropping()) {
+      if (droppedOpen > 0) {
         open = { name: tag.name, emitted: null, dropped: true };
       } else if (DRAWN_ELEMENTS.has(drawnName)) {
         out += serializeStartTag(drawnName, safeAttributes(tag.attributes), tag.selfClosing);
@@ -309,17 +355,14 @@ export function sanitizeSvg(source: string): string {
       } else {
         open = { name: tag.name, emitted: null, dropped: true };
       }
-      if (!tag.selfClosing) stack.push(open);
-      else if (open.emitted !== null && !inside()) rootClosed = true;
+      if (!tag.selfClosing) push(open);
+      else if (open.emitted !== null && emittedOpen === 0) rootClosed = true;
     } else {
       // A "<" that starts nothing: the renderer's parser would stop at it.
       i++;
     }
   }
 
-  while (stack.length > 0) {
-    const open = stack.pop()!;
-    if (open.emitted !== null) out += `</${open.emitted}>`;
-  }
+  while (stack.length > 0) pop();
   return out;
 }

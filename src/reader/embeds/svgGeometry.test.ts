@@ -1,4 +1,9 @@
+import * as fc from 'fast-check';
+
 import { stripSvgSize, svgAspectRatio, svgDrawHeight } from './svgGeometry';
+
+// The run's seed (jest.seed.js): printed when the run starts, replayed with QUENOR_SEED=<n>.
+const SEED = fc.readConfigureGlobal().seed;
 
 describe('svgAspectRatio', () => {
   test.each([
@@ -14,15 +19,40 @@ describe('svgAspectRatio', () => {
     ['nothing declared gives 1', '<svg xmlns="http://www.w3.org/2000/svg">', 1],
     ['no svg element gives 1', '<g viewBox="0 0 4 1"/>', 1],
     ['upper-case tag', '<SVG VIEWBOX="0 0 50 100">', 0.5],
+    ['a view box whose quote never closes falls back to the size', `<svg viewBox='0 0 4 1" width="2" height="1">`, 2],
+    ['only an element named svg counts', '<svgx viewBox="0 0 9 1"><svg viewBox="0 0 2 1">', 2],
+    ['the tag ends at its first ">"', '<svg data-x="a>b" viewBox="0 0 8 1">', 1],
   ])('%s', (_name, svg, ratio) => {
     expect(svgAspectRatio(`<?xml version="1.0"?>\n${svg}<rect width="1" height="9"/></svg>`)).toBe(ratio);
   });
+});
+
+test(`any markup gives a positive finite ratio and keeps all but the size of its svg tag (seed ${SEED})`, () => {
+  const piece = fc.constantFrom('<svg', '<SVG', ' ', '\n', '/', '>', '<', 'viewBox', 'VIEWBOX', 'width', 'height', '=', '"', "'", '0 0 4 2', '3', '0', ',', 'a');
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 40 }), (parts) => {
+      const svg = parts.join('');
+      const ratio = svgAspectRatio(svg);
+      expect(Number.isFinite(ratio) && ratio > 0).toBe(true);
+      const stripped = stripSvgSize(svg);
+      expect(stripped.length).toBeLessThanOrEqual(svg.length);
+      expect(stripSvgSize(stripped).length).toBeLessThanOrEqual(stripped.length);
+    }),
+    { numRuns: 3000 },
+  );
 });
 
 describe('stripSvgSize', () => {
   test('removes the double-quoted width and height of the opening svg tag only', () => {
     const svg = '<svg width="400" viewBox="0 0 400 200" HEIGHT="200" stroke-width="3"><rect width="5" height="6"/></svg>';
     expect(stripSvgSize(svg)).toBe('<svg viewBox="0 0 400 200" stroke-width="3"><rect width="5" height="6"/></svg>');
+  });
+
+  test('an unclosed opening tag, or one repeated without end, is left as it is', () => {
+    const endless = '<svg '.repeat(40000);
+    expect(svgAspectRatio(endless)).toBe(1);
+    expect(stripSvgSize(endless)).toBe(endless);
+    expect(stripSvgSize('<svg width = "4" height=\'2\' height="3">')).toBe("<svg height='2'>");
   });
 
   test('leaves single-quoted sizes and text without an svg tag alone', () => {
