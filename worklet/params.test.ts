@@ -69,6 +69,7 @@ describe('paths', () => {
     expect(long).toMatchObject({ notFound: true });
     expect(long!.message.length).toBeLessThan(300);
     expect(existingPathParam({ path: 'wiki/Q/Uno.md' })).toBe('/wiki/Q/Uno.md');
+    expect(failure(() => existingPathParam({ path: 42 }))).toEqual({ message: 'invalid path' });
   });
 
   test('a list keeps its length (what cannot exist is null) and has a limit', () => {

@@ -65,6 +65,8 @@ export function drivePath(value: unknown): string | null {
 /** The path parameter of a command that reads a file: a missing file's error (`notFound`) when it cannot exist. */
 export function existingPathParam(params: Json, name = 'path'): string {
   const value = params[name];
+  // Not a text at all is a malformed request, not a file that is missing.
+  if (typeof value !== 'string') throw new CommandError('invalid path');
   const path = drivePath(value);
   if (path === null) throw new CommandError('not found: ' + (typeof value === 'string' ? quoted(value) : String(value)), { notFound: true });
   return path;

@@ -2,7 +2,8 @@
 // answers with the fields the app reads.
 
 import { parseFrontmatter } from '../../src/reader/frontmatter';
-import { normalizeDrivePath, requireDrivePath, slugOf } from '../paths';
+import { existingPathParam, nameParam, optionalPathParam, pathListParam, queryParam } from '../params';
+import { slugOf } from '../paths';
 import { CommandError, type Json } from '../protocol';
 import { queryTerms } from '../search/fulltext';
 import { makeSnippet, plainText, withoutLeadingTitle } from '../search/snippet';
@@ -10,20 +11,6 @@ import { WIKI_EVENTS, type WikiService } from '../wiki';
 import type { CommandGroup } from './registry';
 
 const MAX_RESULTS = 100;
-const MAX_PATHS = 100000;
-
-function text(params: Json, name: string): string {
-  const value = params[name];
-  if (typeof value !== 'string') throw new CommandError(`${name} must be a text`);
-  return value;
-}
-
-function pathList(params: Json): (string | null)[] {
-  const value = params.paths;
-  if (!Array.isArray(value)) throw new CommandError('paths must be a list');
-  if (value.length > MAX_PATHS) throw new CommandError('too many paths');
-  return value.map((p) => normalizeDrivePath(p));
-}
 
 // Below the app's 10 s budget for search and backlinks.
 const QUERY_INDEX_WAIT_MS = 6000;
@@ -58,10 +45,11 @@ export function wikiCommands(wiki: WikiService): CommandGroup {
       // Sent without an id: the answer is a "connected" or a connect "error" event.
       connect: { run: (params) => wiki.connect(params), noReply: true },
 
-      getPage: async (params) => ({ data: await wiki.getPage(requireDrivePath(params.path)) }),
-      getBinary: async (params) => wiki.getBinary(requireDrivePath(params.path)),
+      // A path that cannot name a file of the drive is a missing file, not a failure.
+      getPage: async (params) => ({ data: await wiki.getPage(existingPathParam(params)) }),
+      getBinary: async (params) => wiki.getBinary(existingPathParam(params)),
       entryExists: async (params) => {
-        const path = normalizeDrivePath(params.path);
+        const path = optionalPathParam(params);
         return { exists: path === null ? false : await wiki.entryExists(path) };
       },
       flush: async () => {
@@ -79,13 +67,13 @@ export function wikiCommands(wiki: WikiService): CommandGroup {
         return indexer ? { map: indexer.index.slugMapObject(), version: indexer.version } : {};
       },
       getBacklinks: async (params) => {
-        const slug = text(params, 'slug');
+        const slug = nameParam(params, 'slug');
         const indexer = await readyIndexer(QUERY_INDEX_WAIT_MS);
         if (!indexer) return { results: [], indexPending: true };
         return { results: indexer.index.backlinksOf(slug) };
       },
       search: async (params) => {
-        const query = text(params, 'query');
+        const query = queryParam(params);
         const k = resultCount(params.k);
         const indexer = await readyIndexer(QUERY_INDEX_WAIT_MS);
         if (!indexer) return { results: [], indexPending: true };
@@ -109,10 +97,10 @@ export function wikiCommands(wiki: WikiService): CommandGroup {
         return { results };
       },
 
-      sectionStatus: async (params) => ({ status: await wiki.sectionStatus(pathList(params)) }),
+      sectionStatus: async (params) => ({ status: await wiki.sectionStatus(pathListParam(params)) }),
       downloadSection: (params) => {
-        const label = text(params, 'label');
-        return wiki.downloadSection(pathList(params), label);
+        const label = nameParam(params, 'label');
+        return wiki.downloadSection(pathListParam(params), label);
       },
       downloadAll: () => wiki.downloadAll(),
       downloadAllStatus: () => ({ stats: wiki.mirrorStats() }),

@@ -7,6 +7,7 @@
 import b4a from 'b4a';
 import type Hyperdrive from 'hyperdrive';
 import type { DriveEntry } from 'hyperdrive';
+import { nameParam, queryParam } from '../params';
 import { CommandError, errorText, type Json } from '../protocol';
 import { FullTextIndex, queryTerms, termVector } from '../search/fulltext';
 import { makeSnippet } from '../search/snippet';
@@ -29,7 +30,6 @@ export const LIBRARY_EVENTS = ['pdfChunk'] as const;
 /** Bytes per chunk event: 192 KiB become 256 KiB of base64, one line each. */
 export const PDF_CHUNK_BYTES = 192 * 1024;
 export const MAX_PDF_BYTES = 1024 * 1024 * 1024;
-const MAX_QUERY = 500;
 const MAX_K = 100;
 const FIRST_PASS_WAIT_MS = 6000;
 const CACHED_RECORDS = 8;
@@ -200,7 +200,7 @@ export class LibraryIndex {
   }
 
   async search(params: Json): Promise<Json> {
-    const query = typeof params.query === 'string' ? params.query.trim().slice(0, MAX_QUERY) : '';
+    const query = queryParam(params).trim();
     const k = Math.min(MAX_K, Math.max(1, Number.isInteger(params.k) ? (params.k as number) : 20));
     if (query === '') return { results: [] };
     await Promise.race([this.firstPass, new Promise((resolve) => setTimeout(resolve, FIRST_PASS_WAIT_MS))]);
@@ -227,7 +227,7 @@ export class LibraryIndex {
   /** Sends the file as "pdfChunk" events (every chunk before the answer), holding one chunk at a time. */
   async getPdf(params: Json): Promise<Json> {
     const path = params.path;
-    const token = typeof params.token === 'string' ? params.token.slice(0, 200) : '';
+    const token = nameParam(params, 'token');
     if (!isLibraryPdfPath(path)) throw new CommandError('not a PDF of the library: ' + String(path).slice(0, 200), { notFound: true });
     const timeout = this.options.readTimeoutMs;
     const drive = this.source.drive;
