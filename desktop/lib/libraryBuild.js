@@ -196,7 +196,7 @@ async function buildLibraryFolder(source, out, { largeName = 'atlante-delle-sogl
     for (const [i, file] of names.entries()) {
       const name = file.slice(0, -4);
       const text = fs.readFileSync(path.join(textsDir, file), 'utf8');
-      const options = { seed: i + 1, scanSize: name === largeName ? 1700 : 500 };
+      const options = { seed: i + 1, scanSize: name === largeName ? 1450 : 500 };
       const stamp = contentHash(Buffer.from(JSON.stringify([GENERATOR_VERSION, options, text])));
       const target = path.join(pdfOut, name + '.pdf');
       wanted.add(name + '.pdf');
