@@ -24,6 +24,8 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
+import { generatePages, queries as generatedQueries, writeWiki } from './worklet/generate.mjs';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const require = createRequire(import.meta.url);
@@ -37,84 +39,22 @@ const QUERIES = argValue('--queries', 200);
 const WARMUP = 10;
 const VERBOSE = process.argv.includes('--verbose');
 const KEEP = process.argv.includes('--keep');
-const WIKI_ROOT = 'Quenor-Selvane';
 
 const log = (...args) => console.error('[bench:search]', ...args);
 
 // ---------------------------------------------------------------------------
-// The generated wiki: Italian-looking pages with frontmatter, sections and
-// links, words drawn with a skewed distribution so that queries hit from a
-// handful of pages up to thousands.
-
-function prng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const TERMS = (
-  'sale zolfo mercurio oro argento piombo stagno rame ferro antimonio vetriolo nigredo albedo rubedo citrinitas ' +
-  'athanor alambicco storta crogiolo fornace calcinazione dissoluzione separazione congiunzione fermentazione ' +
-  'distillazione coagulazione sublimazione putrefazione circolazione tintura elisir pietra filosofale lapis ' +
-  'materia prima quintessenza spirito anima corpo luna sole saturno giove marte venere aquila leone drago ' +
-  'corvo pellicano fenice serpente uroboro rosa croce sigillo emblema tavola smeraldina ermete trismegisto ' +
-  'paracelso fulcanelli basilio valentino flamel lullo geber morieno artefio sendivogio filalete'
-).split(' ');
-const FILLER = (
-  'il la lo di da in con per su tra fra che non come anche questo quella nel nella del della dei degli ' +
-  'opera testo capitolo pagina libro autore secolo scuola tradizione dottrina pratica teoria segno figura ' +
-  'simbolo colore fuoco acqua aria terra vaso calore tempo giorno notte grado processo lavoro maestro ' +
-  'discepolo ricetta frammento commento versione traduzione manoscritto edizione stampa copia nota'
-).split(' ');
-const SECTIONS = ['testi', 'storia', 'pratica', 'simboli', 'figure', 'opere', 'processi', 'sostanze', 'luoghi', 'glossario'];
-
-function pick(rand, list, skew = 1) {
-  return list[Math.floor(Math.pow(rand(), skew) * list.length)];
-}
+// The generated wiki of the worklet benchmarks (bench/worklet/generate.mjs):
+// a vocabulary that grows with the wiki as real prose does, Zipf-like word
+// frequencies, frontmatter, sections and links. Queries are one to three words
+// of that vocabulary, and one in ten a word no page has.
 
 function generateWiki(dir, pages) {
-  const rand = prng(7);
-  const base = path.join(dir, 'wiki', WIKI_ROOT);
-  const slugs = [];
-  for (let i = 0; i < pages; i++) {
-    const section = SECTIONS[i % SECTIONS.length];
-    const sub = `gruppo-${Math.floor(i / 250) % 8}`;
-    slugs.push(`${section}/${sub}/voce-${i}`);
-  }
-  for (let i = 0; i < pages; i++) {
-    const slug = slugs[i];
-    const title = `${pick(rand, TERMS, 2)} ${pick(rand, TERMS)} ${i}`;
-    const lines = ['---', `title: ${title}`, `tags: [${pick(rand, SECTIONS)}, ${pick(rand, TERMS, 2)}]`, '---', '', `# ${title}`, ''];
-    const paragraphs = 3 + Math.floor(rand() * 5);
-    for (let p = 0; p < paragraphs; p++) {
-      const words = [];
-      const length = 40 + Math.floor(rand() * 80);
-      for (let w = 0; w < length; w++) words.push(rand() < 0.3 ? pick(rand, TERMS, 2.5) : pick(rand, FILLER));
-      if (rand() < 0.5) words.push(`[[${slugs[Math.floor(rand() * pages)]}]]`);
-      lines.push(words.join(' ') + '.', '');
-    }
-    const file = path.join(base, `${slug}.md`);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, lines.join('\n'));
-  }
-  fs.writeFileSync(path.join(base, 'Benvenuto.md'), '---\ntitle: Benvenuto\n---\n\n# Benvenuto\n\nPagina iniziale.\n');
+  writeWiki(dir, generatePages({ count: pages }));
 }
 
 function queries(count) {
-  const rand = prng(11);
-  const out = [];
-  for (let i = 0; i < count; i++) {
-    const r = rand();
-    if (r < 0.6) out.push(pick(rand, TERMS));
-    else if (r < 0.9) out.push(`${pick(rand, TERMS)} ${pick(rand, TERMS)}`);
-    else out.push(`parolainesistente${i}`);
-  }
-  return out;
+  const words = generatedQueries(count, 5, { pages: PAGES });
+  return words.map((q, i) => (i % 10 === 9 ? `parolainesistente${i}` : q));
 }
 
 // ---------------------------------------------------------------------------
@@ -152,6 +92,8 @@ async function bundleAppSide(outfile) {
     format: 'cjs',
     target: 'node20',
     outfile,
+    // React Native's build flag, which the app's modules read.
+    define: { __DEV__: 'false' },
     resolveExtensions: ['.web.ts', '.ts', '.js'],
     logLevel: 'warning',
     plugins: [
@@ -248,14 +190,18 @@ async function main() {
     generateWiki(path.join(tmp, 'wiki-src'), PAGES);
     log(`generated ${PAGES} pages in ${Math.round(performance.now() - t)} ms`);
 
-    const createTestnet = require('hyperdht/testnet');
-    const testnet = await createTestnet(3, { host: '127.0.0.1' });
-    cleanups.push(() => testnet.destroy());
+    // Free loopback ports away from the demo's, so that a running `npm start` and this share the machine.
+    const dht = require(path.join(root, 'desktop', 'lib', 'dht.js'));
+    const { isDemoPort } = require(path.join(root, 'desktop', 'lib', 'demo.js'));
+    const testnet = await dht.startFreeBootstrapNodes({ count: 3, avoid: isDemoPort });
+    cleanups.push(() => testnet.close());
+    const [publisherPort, workletPort] = await dht.freeUdpPorts(2, { avoid: isDemoPort });
     const { startNode } = require(path.join(root, 'desktop', 'lib', 'node.js'));
     const node = await startNode({
       storeDir: path.join(tmp, 'publisher'),
       seed: randomBytes(32),
       bootstrap: testnet.bootstrap,
+      port: publisherPort,
     });
     cleanups.push(() => node.close());
     t = performance.now();
@@ -271,6 +217,8 @@ async function main() {
         path.join(tmp, 'reader-store'),
         '--bootstrap',
         testnet.bootstrap.map((n) => `${n.host}:${n.port}`).join(','),
+        '--dht-port',
+        String(workletPort),
       ],
       { stdio: ['pipe', 'pipe', VERBOSE ? 'inherit' : 'ignore'] },
     );

@@ -67,8 +67,8 @@ describe('search', { skip: skip ?? false }, () => {
   test('a query without hits says so with the query as typed', async () => {
     await withReader(browser, stack, {}, async (page) => {
       const field = searchField(page);
-      await field.fill('zzqxv vetrox');
-      await page.getByText('Nessun risultato per "zzqxv vetrox"', { exact: true }).waitFor();
+      await field.fill('zzqxv qwkjvb');
+      await page.getByText('Nessun risultato per "zzqxv qwkjvb"', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('search-results').count(), 0);
 
       // The clear button empties the field and the message goes with it.

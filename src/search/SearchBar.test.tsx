@@ -3,9 +3,9 @@ import { Keyboard } from 'react-native';
 
 import { SearchBar } from './SearchBar';
 import { searchWithFallback, type SearchOutcome } from './semanticSearch';
-import { initSemanticServices } from './semanticServices';
 
 jest.mock('./semanticSearch', () => ({ searchWithFallback: jest.fn() }));
+// The directory it follows is tested in SearchBar.directory.test.ts, over the real bridge.
 jest.mock('./semanticServices', () => ({ initSemanticServices: jest.fn() }));
 jest.mock('../config/settingsStore', () => {
   let current: Record<string, unknown> = { semanticMode: false };
@@ -25,7 +25,6 @@ jest.mock('../config/settingsStore', () => {
 
 const setSettings: (fields: Record<string, unknown>) => void = jest.requireMock('../config/settingsStore').__set;
 const searchMock = searchWithFallback as jest.MockedFunction<typeof searchWithFallback>;
-const initCalls = (initSemanticServices as jest.Mock).mock.calls.length;
 
 const TIMEOUT_REASON = 'LAN/P2P: embedding non disponibile entro 3000ms';
 
@@ -64,10 +63,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('follows the semantic services directory from the moment it is loaded', () => {
-  expect(initCalls).toBe(1);
-});
-
 test('one search 300 ms after the last keystroke, and none below two characters', async () => {
   const { type } = setup();
   type('s');
@@ -87,12 +82,12 @@ test('one search 300 ms after the last keystroke, and none below two characters'
   expect(searchMock).toHaveBeenCalledTimes(1);
   expect(searchMock).toHaveBeenCalledWith('sole', { enabled: false });
 
-  // Title (or slug without one), snippet and meta of each result; an empty engine note.
+  // Title (or slug without one), snippet and meta of each result; no engine note row.
   expect(screen.getByText('Titolo 1')).toBeTruthy();
   expect(screen.getByText('Pagina 2')).toBeTruthy();
   expect(screen.getByText('estratto 2')).toBeTruthy();
   expect(screen.getByText('Alchimia')).toBeTruthy();
-  expect(screen.getByTestId('search-engine-note').props.children).toBe('');
+  expect(screen.queryByTestId('search-engine-note')).toBeNull();
 
   await advance(60000);
   expect(searchMock).toHaveBeenCalledTimes(1);

@@ -175,12 +175,15 @@ export function SearchBar({ onNavigate }: Props) {
             },
           ]}
         >
-          <Text
-            testID="search-engine-note"
-            style={[styles.note, { color: colors.textMuted, fontSize: metrics.caption, paddingHorizontal: metrics.space3 }]}
-          >
-            {engineNoteText(note)}
-          </Text>
+          {/* With no engine to name, the list starts with its first result, not an empty row. */}
+          {engineNoteText(note) ? (
+            <Text
+              testID="search-engine-note"
+              style={[styles.note, { color: colors.textMuted, fontSize: metrics.caption, paddingHorizontal: metrics.space3 }]}
+            >
+              {engineNoteText(note)}
+            </Text>
+          ) : null}
           {results.slice(0, MAX_SHOWN_RESULTS).map((result, index) => (
             <Pressable
               // Semantic hits may name the same page twice; the position keeps keys unique.

@@ -1,5 +1,7 @@
 // Binary form of one indexed page in the local store: the page's listing data
-// as JSON, then its term vector (terms with their frequencies) as varints.
+// as JSON, then its term vector (terms with their frequencies) as varints,
+// then the page's names and headings as term sequences, then the body's terms
+// in order.
 
 import b4a from 'b4a';
 import type { TermVector } from '../search/fulltext';
@@ -77,6 +79,13 @@ export function encodePage<M>(meta: M, vector: TermVector | null): Uint8Array {
     w.raw(b4a.from(vector.terms[i], 'utf8'));
     w.varint(vector.tfs[i]);
   }
+  for (const list of [vector.names ?? [], vector.headings ?? []]) {
+    w.varint(list.length);
+    for (const text of list) w.raw(b4a.from(text, 'utf8'));
+  }
+  const sequence = vector.sequence ?? [];
+  w.varint(sequence.length);
+  for (const i of sequence) w.varint(i);
   return w.finish();
 }
 
@@ -92,5 +101,26 @@ export function decodePage<M>(buf: Uint8Array): StoredPage<M> {
     terms[i] = b4a.toString(r.raw(), 'utf8');
     tfs[i] = r.varint();
   }
-  return { meta, vector: { terms, tfs, length } };
+  const vector: TermVector = { terms, tfs, length };
+  const names = readTexts(r);
+  const headings = readTexts(r);
+  if (names.length > 0) vector.names = names;
+  if (headings.length > 0) vector.headings = headings;
+  const count = r.varint();
+  if (count > 0) {
+    const sequence: number[] = new Array(count);
+    for (let i = 0; i < count; i++) {
+      sequence[i] = r.varint();
+      if (sequence[i] >= n) throw new Error('bad record');
+    }
+    vector.sequence = sequence;
+  }
+  return { meta, vector };
+}
+
+function readTexts(r: Reader): string[] {
+  const n = r.varint();
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(b4a.toString(r.raw(), 'utf8'));
+  return out;
 }

@@ -6,14 +6,16 @@ import b4a from 'b4a';
 import type Corestore from 'corestore';
 import Hyperbee from 'hyperbee';
 import type { TermVector } from '../search/fulltext';
+import { ANALYZER_VERSION } from '../search/italian';
 import { decodePage, encodePage } from './codec';
 import type { PageMeta } from './wikiIndex';
 
-// Bumped whenever the analysis or the record form changes: a new format starts
-// from an empty core instead of misreading the old one.
-export const INDEX_FORMAT = 1;
+// Bumped whenever the record form changes. The core is named by the format and
+// the analyser's version: a change of either starts from an empty core (every
+// page read and analysed again) instead of misreading the old one.
+export const INDEX_FORMAT = 2;
 
-export type IndexMeta = { format: number; version: number; complete: boolean };
+export type IndexMeta = { format: number; analyzer?: string; version: number; complete: boolean };
 
 const META_KEY = 'meta';
 const PAGE_PREFIX = 'p/';
@@ -25,7 +27,7 @@ export class IndexStore {
   private bee: Hyperbee;
 
   constructor(corestore: Corestore, driveKeyHex: string) {
-    const core = corestore.get({ name: `quenor-index/${INDEX_FORMAT}/${driveKeyHex}` });
+    const core = corestore.get({ name: `quenor-index/${INDEX_FORMAT}/${ANALYZER_VERSION}/${driveKeyHex}` });
     this.bee = new Hyperbee(core, { keyEncoding: 'utf-8', valueEncoding: 'binary' });
   }
 
@@ -38,7 +40,7 @@ export class IndexStore {
     if (!node) return null;
     try {
       const meta = JSON.parse(b4a.toString(node.value as Uint8Array, 'utf8')) as IndexMeta;
-      return meta.format === INDEX_FORMAT ? meta : null;
+      return meta.format === INDEX_FORMAT && (meta.analyzer ?? ANALYZER_VERSION) === ANALYZER_VERSION ? meta : null;
     } catch {
       return null;
     }
@@ -61,7 +63,7 @@ export class IndexStore {
     const batch = this.bee.batch();
     for (const p of puts) await batch.put(PAGE_PREFIX + p.listing, encodePage(p.meta, p.vector));
     for (const d of deletes) await batch.del(PAGE_PREFIX + d);
-    if (meta) await batch.put(META_KEY, b4a.from(JSON.stringify(meta), 'utf8'));
+    if (meta) await batch.put(META_KEY, b4a.from(JSON.stringify({ ...meta, analyzer: ANALYZER_VERSION }), 'utf8'));
     await batch.flush();
   }
 

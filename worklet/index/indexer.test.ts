@@ -4,6 +4,7 @@ import path from 'path';
 import Corestore from 'corestore';
 import Hyperdrive from 'hyperdrive';
 import { Indexer } from './indexer';
+import * as wikiIndex from './wikiIndex';
 
 // The Node test project does not transform Expo's env module; the deployment
 // constants read plain process.env here (jest hoists this above the imports).
@@ -76,5 +77,63 @@ describe('Indexer on a drive', () => {
     const third = await open();
     expect(third.index.listDocs().map((d) => d.path)).toEqual(['Q/Due.md', 'Q/Quattro.md', 'Q/Uno.md']);
     await third.close();
+  });
+});
+
+describe('Indexer and pages it cannot read', () => {
+  let dir: string;
+  let store: Corestore;
+  let drive: Hyperdrive;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenor-indexer-hostile-'));
+    store = new Corestore(dir, { primaryKey: Buffer.alloc(32, 4), unsafe: true });
+    drive = new Hyperdrive(store);
+    await drive.ready();
+    await drive.put('/wiki/Q/Profonda.md', Buffer.from(`---\ntitle: Profonda\nchiave: ${'['.repeat(5000)}\n---\nTesto.\n`));
+    await drive.put('/wiki/Q/Rotta.md', page('Rotta', 'Una pagina che il lettore non regge.'));
+    await drive.put('/wiki/Q/Sana.md', page('Sana', 'Il sale.'));
+  });
+
+  afterAll(async () => {
+    jest.restoreAllMocks();
+    await drive.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a text whose reading fails is recorded once under its entry, not read again until it changes', async () => {
+    const real = wikiIndex.readPage;
+    const reads = jest.spyOn(wikiIndex, 'readPage').mockImplementation((listing, seq, text) => {
+      if (listing === 'Q/Rotta.md') throw new RangeError('Maximum call stack size exceeded');
+      return real(listing, seq, text);
+    });
+    const log = jest.fn();
+    const open = async () => {
+      const indexer = new Indexer({ drive, corestore: store, driveKeyHex: 'cd'.repeat(32), readTimeoutMs: 1000, log });
+      await indexer.open();
+      return indexer;
+    };
+
+    const first = await open();
+    await first.schedule();
+    expect(first).toMatchObject({ ready: true, pendingCount: 0 });
+    expect(first.index.listDocs().map((d) => [d.path, d.title])).toEqual([
+      ['Q/Profonda.md', 'Profonda'],
+      ['Q/Rotta.md', 'Rotta'],
+      ['Q/Sana.md', 'Sana'],
+    ]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('[worklet] page not indexed:', 'Q/Rotta.md', 'Maximum call stack size exceeded');
+    await first.close();
+
+    // After a restart, and at the next version, only what changed is read.
+    const second = await open();
+    expect(second.pendingCount).toBe(0);
+    await drive.put('/wiki/Q/Sana.md', page('Sana', 'Il sale e il mercurio.'));
+    reads.mockClear();
+    await second.schedule();
+    expect(reads.mock.calls.map((call) => call[0])).toEqual(['Q/Sana.md']);
+    expect(log).toHaveBeenCalledTimes(1);
+    await second.close();
   });
 });

@@ -193,17 +193,17 @@ export class Indexer {
       while (next < items.length && !this.closed) {
         const { listing, entry } = items[next++];
         let write: PageWrite;
-        try {
-          const bytes = await snap.get(entry, { timeout: readTimeoutMs });
-          const page = readPage(listing, entry.seq, bytes ? b4a.toString(bytes, 'utf8') : '');
-          write = { listing, meta: page.meta, vector: page.vector };
-          this.pending.delete(listing);
-        } catch {
+        // undefined: the text did not arrive (a missing block, a timeout): read again later.
+        const bytes = await snap.get(entry, { timeout: readTimeoutMs }).catch(() => undefined);
+        if (bytes === undefined) {
           this.pending.add(listing);
           const known = this.index.pages.get(listing);
           // An older text stays indexed until the new one arrives.
           if (known && known.seq >= 0) continue;
           write = { listing, meta: placeholderPage(listing), vector: null };
+        } else {
+          this.pending.delete(listing);
+          write = this.readText(listing, entry.seq, bytes);
         }
         this.index.set(write.listing, write.meta, write.vector);
         writes.push(write);
@@ -212,6 +212,19 @@ export class Indexer {
     };
     await Promise.all(Array.from({ length: Math.min(concurrency, Math.max(1, items.length)) }, worker));
     if (!this.closed) await flush();
+  }
+
+  private readText(listing: string, seq: number, bytes: Uint8Array | null): PageWrite {
+    try {
+      const page = readPage(listing, seq, bytes ? b4a.toString(bytes, 'utf8') : '');
+      return { listing, meta: page.meta, vector: page.vector };
+    } catch (err) {
+      // The same text fails the same way every time: it is recorded once, under
+      // this entry, listed by its file name, and read again only when the page
+      // changes (never on every status tick).
+      this.opts.log('[worklet] page not indexed:', listing, errorText(err));
+      return { listing, meta: { ...placeholderPage(listing), seq }, vector: null };
+    }
   }
 
   // Store writes go one after another, in the order they were made.

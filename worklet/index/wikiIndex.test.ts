@@ -105,3 +105,53 @@ describe('WikiIndex', () => {
     expect(index.search('soffiato', 5).map((h) => h.key)).toEqual(['Quenor-Selvane/storia/Nuova.md']);
   });
 });
+
+describe('search over page records', () => {
+  const WIKI: Record<string, string> = {
+    'Q/soglia.md': '---\ntitle: La Soglia\naliases: [Limen, "la Soglia"]\n---\n# La Soglia\nLa soglia è il passaggio. Ogni soglia ha tre proprietà; le sette soglie della Ruota.',
+    'Q/soglia-interiore.md':
+      '---\ntitle: Soglia interiore\ntags: [redirect]\nrimanda_a: "[[soglia]]"\n---\n# Soglia interiore\nVedi **[[soglia|La Soglia]]**.',
+    'Q/stub.md': '---\ntitle: Soglia nuova\ntags: [redirect]\n---\nUnita a [[soglia]].',
+    'Q/quaderno-normalizzato.md': '---\ntitle: Quaderno di Brenno (testo normalizzato)\naliases: ["Quaderno di Brenno"]\n---\nLe carte del quaderno.',
+    'Q/quaderno-diplomatico.md': '---\ntitle: Quaderno di Brenno (testo diplomatico)\n---\nLe carte del quaderno di Brenno, come stanno.',
+    'Q/brenno.md': '---\ntitle: Brenno da Vetrania\n---\nBrenno scrisse un quaderno.',
+    'Q/melissa.md': '---\ntitle: Melissa\naliases: [Melissa officinalis, "erba limona"]\n---\nUna pianta.',
+  };
+  const index = new WikiIndex();
+  Object.entries(WIKI).forEach(([path, text], i) => {
+    const { meta, vector } = readPage(path, i + 1, text);
+    index.set(path, meta, vector);
+  });
+  const keys = (query: string) => index.search(query, 10).map((h) => h.key);
+
+  test('a redirect never ranks above its target, whether it names it in the frontmatter or only links to it', () => {
+    expect(readPage('Q/soglia-interiore.md', 1, WIKI['Q/soglia-interiore.md']).meta.redirect).toBe('soglia');
+    expect(readPage('Q/stub.md', 1, WIKI['Q/stub.md']).meta.redirect).toBe('soglia');
+    const found = keys('soglia');
+    expect(found[0]).toBe('Q/soglia.md');
+    expect(found).toEqual(expect.arrayContaining(['Q/soglia-interiore.md', 'Q/stub.md']));
+    expect(keys('soglia interiore')[0]).toBe('Q/soglia.md');
+  });
+
+  test('aliases are searched, and a query that is an alias lifts its page', () => {
+    expect(keys('limen')).toEqual(['Q/soglia.md']);
+    expect(keys('erba limona')).toEqual(['Q/melissa.md']);
+    expect(keys('quaderno di brenno')[0]).toBe('Q/quaderno-normalizzato.md');
+  });
+});
+
+describe('a page title from its first heading', () => {
+  test.each([
+    ['closing "#"s dropped', '# Titolo ##\nAltro', 'Titolo'],
+    ['a later line, after a tab', 'Testo\n#\tSecondo #', 'Secondo'],
+    ['"#" and one blank is no heading', '# \n# Dopo', 'Dopo'],
+    ['"#" and two blanks is an empty one: the file name', '#  \n# Dopo', 'Pagina'],
+    ['no blank, or a level-2 heading: the file name', '#senza blank\n## Livello due', 'Pagina'],
+    ['only "#"s after the blank', '# ###', '#'],
+    ['lines end at a carriage return too', 'a\r# Dopo un ritorno', 'Dopo un ritorno'],
+    ['a 200 KB line of "# " ending in a letter', `# ${'# '.repeat(100000)}x`, `${'# '.repeat(100000)}x`],
+  ])('%s', (_name, body, title) => {
+    const got = readPage('Q/Pagina.md', 1, body).meta.title;
+    expect(got === title ? title.slice(0, 40) : got.slice(0, 200)).toBe(title.slice(0, 40));
+  });
+});

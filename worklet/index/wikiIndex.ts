@@ -17,6 +17,8 @@ export type PageMeta = {
   tags?: string[];
   aliases?: string[];
   links?: string[];
+  /** The link target of a page that only sends the reader to another one. */
+  redirect?: string;
 };
 
 export type ListingDoc = {
@@ -28,6 +30,9 @@ export type ListingDoc = {
 };
 
 export type Backlink = { slug: string; title: string };
+
+// Redirects found among the first hits may give way to targets just past them.
+const REDIRECT_SLACK = 5;
 
 const collator = new Intl.Collator('it', { sensitivity: 'base', numeric: true });
 
@@ -60,11 +65,50 @@ function cleanTarget(target: string): string {
     .replace(/\.md$/i, '');
 }
 
+const REDIRECT_KEYS = ['rimanda_a', 'redirect', 'redirect_to'];
+const REDIRECT_TAGS = new Set(['redirect', 'rimando']);
+
+// A redirect names its target in the frontmatter, or is tagged as one and
+// links to it.
+function redirectTarget(data: FrontmatterData, tags: string[], links: string[]): string | undefined {
+  for (const key of REDIRECT_KEYS) {
+    const target = cleanTarget(textValue(data[key]));
+    if (target) return target;
+  }
+  return tags.some((t) => REDIRECT_TAGS.has(t.toLowerCase())) ? links[0] : undefined;
+}
+
+const isHeadingEnd = (ch: string) => ch === ' ' || ch === '\t' || ch === '#';
+
+/**
+ * The text of the first level-1 heading line ("#", blanks, text; closing blanks
+ * and "#"s dropped), or null. Read by hand: the pattern this replaces took
+ * quadratic time on a long line of "# # # …" (minutes for a 256 KB page),
+ * holding up every request of the worklet.
+ */
+export function firstHeadingTitle(body: string): string | null {
+  for (const line of body.split(/[\n\r\u2028\u2029]/)) {
+    if (line[0] !== '#') continue;
+    let start = 1;
+    while (line[start] === ' ' || line[start] === '\t') start++;
+    if (start === 1) continue;
+    // "#" and a single blank is no heading; "#" and two blanks is an empty one.
+    if (start === line.length) {
+      if (start > 2) return '';
+      continue;
+    }
+    let end = line.length;
+    while (end > start && isHeadingEnd(line[end - 1])) end--;
+    return end > start ? line.slice(start, end) : line[start];
+  }
+  return null;
+}
+
 /** A page's index record and term vector from its text. */
 export function readPage(listing: string, seq: number, text: string): { meta: PageMeta; vector: TermVector } {
   const { data, body } = parseFrontmatter(text);
-  const heading = /^#[ \t]+(.+?)[ \t#]*$/m.exec(body);
-  const title = textValue(data.title) || textValue(data.titolo) || (heading ? heading[1].trim() : '') || baseName(listing);
+  const heading = firstHeadingTitle(body);
+  const title = textValue(data.title) || textValue(data.titolo) || (heading ? heading.trim() : '') || baseName(listing);
   const meta: PageMeta = { seq, title, frontmatter: data };
   const tags = texts(data.tags, true);
   if (tags.length > 0) meta.tags = tags;
@@ -72,7 +116,12 @@ export function readPage(listing: string, seq: number, text: string): { meta: Pa
   if (aliases.length > 0) meta.aliases = [...new Set(aliases)];
   const links = [...new Set(wikiLinkTargets(body).map(cleanTarget).filter(Boolean))];
   if (links.length > 0) meta.links = links;
-  return { meta, vector: termVector(title, body) };
+  const redirect = redirectTarget(data, tags, links);
+  if (redirect) meta.redirect = redirect;
+  // The record outlives the text; its strings are cut from it, and a cut string
+  // keeps the whole text alive (a third of the index of a 10 000-page wiki was
+  // page texts held that way). The round trip gives them their own storage.
+  return { meta: JSON.parse(JSON.stringify(meta)) as PageMeta, vector: termVector(title, body, meta.aliases) };
 }
 
 /** A page whose text has not arrived: listed under its file name until it is read. */
@@ -188,7 +237,25 @@ export class WikiIndex {
       .sort((a, b) => collator.compare(a.title, b.title) || (a.slug < b.slug ? -1 : 1));
   }
 
+  /**
+   * The k best pages for a query. A redirect that matches together with its
+   * target comes right after it: the reader is looking for the target.
+   */
   search(query: string | QueryTerm[], k: number): Hit[] {
-    return this.fulltext.search(query, k);
+    const hits = this.fulltext.search(query, k + REDIRECT_SLACK);
+    const scoreOf = new Map(hits.map((h) => [h.key, h.score]));
+    let moved = false;
+    for (const hit of hits) {
+      const target = this.pages.get(hit.key)?.redirect;
+      if (!target) continue;
+      const listing = this.resolve(target) + '.md';
+      const targetScore = listing === hit.key ? undefined : scoreOf.get(listing);
+      if (targetScore !== undefined && hit.score >= targetScore) {
+        hit.score = targetScore * (1 - 1e-9);
+        moved = true;
+      }
+    }
+    if (moved) hits.sort((a, b) => b.score - a.score || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return hits.slice(0, k);
   }
 }

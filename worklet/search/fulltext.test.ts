@@ -1,4 +1,4 @@
-import { FullTextIndex, queryTerms, termVector } from './fulltext';
+import { FullTextIndex, headingTexts, MAX_QUERY_TERMS, queryTerms, termVector } from './fulltext';
 import { makeSnippet, plainText, withoutLeadingTitle } from './snippet';
 
 function indexOf(pages: Record<string, [string, string]>): FullTextIndex {
@@ -28,8 +28,8 @@ describe('FullTextIndex', () => {
 
   test('the last word of a query also matches as a prefix', () => {
     const index = indexOf(PAGES);
-    expect(index.search('calcin', 5).map((h) => h.key)).toEqual(['fuoco']);
-    expect(index.search('calcin ', 5)).toEqual([]);
+    expect(index.search('cal', 5).map((h) => h.key)).toEqual(['fuoco']);
+    expect(index.search('cal ', 5)).toEqual([]);
   });
 
   test('a query of stop words only finds nothing', () => {
@@ -53,11 +53,98 @@ describe('FullTextIndex', () => {
     expect(index.search('vetro', 2).map((h) => h.key)).toEqual(['a', 'b']);
   });
 
-  test('query terms are de-duplicated and only the typed last word is a prefix', () => {
+  test('query terms are de-duplicated and the typed last word is a prefix as typed, not stemmed', () => {
     expect(queryTerms('Vetro vetri del fuoc')).toEqual([
-      { term: 'vetr', prefix: false },
-      { term: 'fuoc', prefix: true },
+      { term: 'vetr', prefix: false, folded: 'vetro' },
+      { term: 'fuoc', prefix: true, typed: 'fuoc', folded: 'fuoc' },
     ]);
+    expect(queryTerms('vetro Vetro')).toEqual([{ term: 'vetr', prefix: true, typed: 'vetro', folded: 'vetro' }]);
+  });
+
+  test('a long text pasted as a query counts its first words only, and still finds', () => {
+    const words = Array.from({ length: 5000 }, (_, i) => `parola${i}`);
+    const query = ['cenere', ...words].join(' ');
+    expect(queryTerms(query)).toHaveLength(MAX_QUERY_TERMS);
+    expect(indexOf(PAGES).search(query, 5).map((h) => h.key)).toEqual(['fuoco']);
+  });
+});
+
+// A small wiki where the words of a query also begin, or look like, many
+// other words: the cases where the right page used to come second or later.
+const RANKING: Record<string, [string, string, string[]?]> = {
+  vetro: ['Il vetro filosofico', "Il vetro è il vaso e la condizione dell'opera: un vetro trasparente.", ['Vetro filosofico']],
+  scuola: ['La scuola di Vetrania', 'A Vetrania i vetrai soffiavano vetrate. Vetrania, Vetrania: i vetrai di Vetrania e il vetro.'],
+  vetrai: ['I vetrai', 'I vetrai di Vetrania: vetraio, vetrai, vetrata, vetrate, vetraie.'],
+  acqua: ["L'Acqua Lenta", "L'acqua lenta scioglie la materia senza violenza, in un liquido mite."],
+  bagno: ['Il bagno', "L'acqua scalda lentamente, lentamente, lentamente il vaso; l'acqua evapora."],
+  sali: ['I tre sali', 'Sale fisso, sale volatile e sale di mezzo.'],
+  salire: ['Salire la scala', 'Salire tre gradini; la saliva; salire ancora; tre volte salire.'],
+  calcinazione: ['Calcinazione', 'La calcinazione riduce la materia in cenere con il fuoco.'],
+  calcoli: ['Appunti', 'Calce, calcare, calcolo, calcio e calcagno: parole di bottega.'],
+  gemelli: ['Circolazione', '## I vasi gemelli\n\nDue vasi uniti da un tubo.'],
+  sparsi: ['Magazzino', 'Vasi di ogni forma. Fratelli gemelli li soffiarono.'],
+  bottega: ['Bottega', 'Vicino al forno spento si lascia il vaso una notte.'],
+  fornace: ['La fornace', 'Il forno arde tutto il giorno. Poi il fuoco è spento, ma il forno resta caldo e il carbone spento.'],
+  latino: ['Sentenze', 'Citazione: «vitrum ardens, vitrum lucens».'],
+  materia: ['La materia', 'La materia del vetro: il vetro e il fuoco, fuoco e vetro.'],
+  // Common words, so that "vetro", "fuoco", "lenta" and "sale" weigh little.
+  nota1: ['Nota uno', 'Una prova lenta con il vetro, il fuoco e il sale.'],
+  nota2: ['Nota due', 'La cottura lenta del vetro sul fuoco, con un poco di sale.'],
+  nota3: ['Nota tre', 'Il vetro si scalda al fuoco; la mano lenta aggiunge il sale.'],
+};
+
+describe('ranking', () => {
+  const index = new FullTextIndex();
+  for (const [key, [title, body, aliases]] of Object.entries(RANKING)) index.set(key, termVector(title, body, aliases));
+  const first = (query: string) => index.search(query, 10)[0]?.key;
+  const keys = (query: string) => index.search(query, 10).map((h) => h.key);
+
+  test.each<[string, string]>([
+    // The exact word outranks what its prefix would expand to.
+    ['vetro', 'vetro'],
+    // Expansions count as one word: many different ones do not add up.
+    ['calc', 'calcinazione'],
+    // Phrases and titles: a page matched only through look-alike words comes later.
+    ['acqua lenta', 'acqua'],
+    ['i tre sali', 'sali'],
+    ['acqua len', 'acqua'],
+    // Words that stand together in the body.
+    ['forno spento', 'bottega'],
+    // A heading that holds the query word after word.
+    ['vasi gemelli', 'gemelli'],
+    // A verb the wiki does not use meets its noun through the root.
+    ['calcinare', 'calcinazione'],
+    // One edit away, for words of five letters or more.
+    ['calcinazone', 'calcinazione'],
+    ['calcinazionr', 'calcinazione'],
+    ['vetraii', 'vetrai'],
+    // A rare word in a quotation does not outweigh the query's main words.
+    ['vetro fuoco vitrum', 'materia'],
+  ])('%j comes to %j first', (query, key) => {
+    expect(first(query)).toBe(key);
+  });
+
+  test('a prefix expands from the word as typed, not from its stem', () => {
+    // "vetro" stems to "vetr", which begins "vetrai" and "vetrania"; as typed it begins neither.
+    expect(keys('vetro')).not.toContain('vetrai');
+    expect(keys('vetrai')).toEqual(expect.arrayContaining(['vetrai', 'scuola']));
+  });
+
+  test('the terms a query counts as: its own, and its expansions where it has no own', () => {
+    expect(index.matchedTerms('vetro calcinazone')).toEqual([['vetr'], ['calcinazion']]);
+    expect(index.matchedTerms('calcinare')).toEqual([['calcinazion']]);
+  });
+
+  test('headings are read outside fenced code, without their closing marks', () => {
+    const body = '# Titolo\n## Il vaso ##\n```\n# non un titolo\n```\n   ### Terzo\t\n####### troppi\n#senza spazio';
+    expect(headingTexts(body)).toEqual(['Titolo', 'Il vaso', 'Terzo']);
+  });
+
+  test('roots and typo matching are only tried for words the index does not know', () => {
+    // "sole" is one edit from "sale", but four letters are too few to guess from.
+    expect(keys('sole')).toEqual([]);
+    // "salire" is a word of the index: its root "sal" (that of "sale") is not consulted.
+    expect(keys('salire')).toEqual(['salire']);
   });
 });
 

@@ -1,86 +1,127 @@
-// Italian text analysis for the full-text index: lower case, accents folded,
-// stop words dropped, light stemming of the inflection vowels (after Savoy's
-// light stemmer: plural and gender endings only, so that "alchimia",
-// "alchimie" and "alchimico"/"alchimici" meet without over-conflating). Words
-// of five letters are stemmed too, so that "vetro"/"vetri" and "opera"/"opere"
-// meet; shorter ones stay whole.
+// The one Italian analyser of the worklet: every full-text index (the wiki's
+// pages, the library's PDF text) and every query goes through it, so that the
+// terms of a query are the terms of the index.
+//
+// A word is folded (compatibility decomposition, so accents go and ligatures
+// open up: "città" -> "citta", "ﬁne" -> "fine", "Æ" -> "ae"), dropped when it is
+// a stop word (the Snowball Italian list), and stemmed (see italianStem.ts).
+// Words split at apostrophes of both kinds and at hyphens; an elided word
+// ("quest'", "dell’", "anch'") is a stop word when its full form is one.
+//
+// Beside the term, a word has a root: its Snowball stem, which strips verb and
+// derivational endings too ("calcinare" and "calcinazione" share "calcin").
+// Roots are too coarse to index by ("sale" and "salire" share one), so they
+// serve only a word the index does not know: its root is looked up among the
+// terms as a prefix.
+
+import { stemmer as snowballStem } from '@orama/stemmers/italian';
+import { stopwords as SNOWBALL_STOP_WORDS } from '@orama/stopwords/italian';
+import { stem, STEMMER_NAME } from './italianStem';
+
+export { stem };
 
 export type Token = { term: string; start: number; end: number };
+
+/**
+ * Changes whenever a word would be analysed differently: stored term vectors
+ * made under another version are thrown away and the pages read again.
+ */
+export const ANALYZER_VERSION = `it-1-${STEMMER_NAME}`;
+
+/** The Snowball stem of a folded word: a coarser key than its term, for unknown words. */
+export function rootOf(folded: string): string {
+  return snowballStem(folded);
+}
 
 // Runs of letters, digits and combining marks; apostrophes and hyphens split
 // ("l'alchimia", "oro-luna").
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
-const MARKS = /[\u0300-\u036f]/g;
+const NOT_WORD = /[^\p{L}\p{N}]+/gu;
 const MAX_TERM_LENGTH = 40;
+const APOSTROPHES = new Set(["'", '’', 'ʼ']);
+// Letters that compatibility decomposition leaves whole.
+const LIGATURES: { [c: string]: string } = { æ: 'ae', œ: 'oe', ß: 'ss', ø: 'o', đ: 'd', ł: 'l', ı: 'i' };
+const LIGATURE = /[æœßøđłı]/g;
 
-/** Lower case, canonical decomposition, combining accents removed. */
+/** Lower case, compatibility decomposition, marks and other non-word signs removed. */
 export function foldText(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(MARKS, '');
+  return text
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(LIGATURE, (c) => LIGATURES[c])
+    .replace(/\p{M}+/gu, '');
 }
 
-// Written folded, as tokens look after foldText.
-const STOP_WORDS_TEXT = `
-a ad al allo ai agli all agl alla alle c con col coi da dal dallo dai dagli dall dagl dalla dalle
-di d del dello dei degli dell degl della delle e ed i il in l la le li lo gli nel nello nei negli nell
-negl nella nelle o od su sul sullo sui sugli sull sugl sulla sulle per tra fra un uno una ne
-io tu lui lei noi voi loro mio mia miei mie tuo tua tuoi tue suo sua suoi sue nostro nostra nostri
-nostre vostro vostra vostri vostre mi ti ci vi si se ma anche come dove che chi cui non piu quale
-quali quanto quanti quanta quante quello quelli quella quelle questo questi questa queste tutto tutti
-tutta tutte perche pero quindi oppure ovvero cioe gia ancora poi cosi molto molti molta molte
-ho hai ha abbiamo avete hanno abbia abbiate abbiano avro avrai avra avremo avrete avranno avrei
-avresti avrebbe avremmo avreste avrebbero avevo avevi aveva avevamo avevate avevano ebbi avesti ebbe
-avemmo aveste ebbero avessi avesse avessimo avessero avendo avuto avuta avuti avute sono sei siamo
-siete sia siate siano saro sarai sara saremo sarete saranno sarei saresti sarebbe saremmo sareste
-sarebbero ero eri era eravamo eravate erano fui fosti fu fummo foste furono fossi fosse fossimo
-fossero essendo stato stata stati state essere avere
-`;
+const PLAIN = /^[a-z0-9]+$/;
 
-export const ITALIAN_STOP_WORDS: ReadonlySet<string> = new Set(STOP_WORDS_TEXT.split(/\s+/).filter(Boolean));
+function foldWord(word: string): string {
+  if (PLAIN.test(word)) return word;
+  return foldText(word).replace(NOT_WORD, '');
+}
 
-/** Light stemming of a folded word. */
-export function stem(word: string): string {
-  const n = word.length;
-  if (n < 5) return word;
-  const last = word[n - 1];
-  const prev = word[n - 2];
-  switch (last) {
-    case 'e':
-    case 'i':
-      return prev === 'i' || prev === 'h' ? word.slice(0, n - 2) : word.slice(0, n - 1);
-    case 'a':
-    case 'o':
-      return prev === 'i' ? word.slice(0, n - 2) : word.slice(0, n - 1);
-    default:
-      return word;
-  }
+// "sei" is left out of the Snowball list: in this wiki it is the number six far
+// more often than a form of "essere" ("per sei settimane"). "ciò" goes in: the
+// list keeps it only by oversight of its other demonstratives.
+export const ITALIAN_STOP_WORDS: ReadonlySet<string> = new Set(
+  [...SNOWBALL_STOP_WORDS.filter((w) => w !== 'sei'), 'ciò'].map(foldWord),
+);
+
+const ELIDED_VOWELS = ['a', 'e', 'i', 'o'];
+
+function isElidedStopWord(folded: string): boolean {
+  return ELIDED_VOWELS.some((v) => ITALIAN_STOP_WORDS.has(folded + v));
 }
 
 /** The term a folded word is indexed under, or null when it is not indexed. */
-export function termOf(folded: string): string | null {
+export function termOf(folded: string, elided = false): string | null {
   if (folded.length > MAX_TERM_LENGTH) return null;
   if (folded.length < 2 && !/^\p{N}$/u.test(folded)) return null;
   if (ITALIAN_STOP_WORDS.has(folded)) return null;
+  if (elided && isElidedStopWord(folded)) return null;
   return stem(folded);
+}
+
+export type Word = {
+  /** The indexed term (stemmed), or null for a stop word or a word too short or too long. */
+  term: string | null;
+  /** The word folded but not stemmed, as typed. */
+  folded: string;
+  start: number;
+  end: number;
+};
+
+/** Every word of a text, in order, with its term and its place in the text. */
+export function words(text: string): Word[] {
+  const out: Word[] = [];
+  WORD.lastIndex = 0;
+  for (let m = WORD.exec(text); m !== null; m = WORD.exec(text)) {
+    const end = m.index + m[0].length;
+    const folded = foldWord(m[0]);
+    out.push({ term: termOf(folded, APOSTROPHES.has(text[end])), folded, start: m.index, end });
+  }
+  return out;
+}
+
+/** Calls `visit` with each indexed term of a text, in order. */
+export function eachTerm(text: string, visit: (term: string) => void): void {
+  WORD.lastIndex = 0;
+  for (let m = WORD.exec(text); m !== null; m = WORD.exec(text)) {
+    const end = m.index + m[0].length;
+    const term = termOf(foldWord(m[0]), APOSTROPHES.has(text[end]));
+    if (term !== null) visit(term);
+  }
 }
 
 /** Indexed terms of a text with their positions in the original text. */
 export function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
-  WORD.lastIndex = 0;
-  for (let m = WORD.exec(text); m !== null; m = WORD.exec(text)) {
-    const term = termOf(foldText(m[0]));
-    if (term !== null) tokens.push({ term, start: m.index, end: m.index + m[0].length });
-  }
+  for (const w of words(text)) if (w.term !== null) tokens.push({ term: w.term, start: w.start, end: w.end });
   return tokens;
 }
 
 /** The indexed terms of a text, in order, repeats included. */
 export function analyze(text: string): string[] {
   const terms: string[] = [];
-  WORD.lastIndex = 0;
-  for (let m = WORD.exec(text); m !== null; m = WORD.exec(text)) {
-    const term = termOf(foldText(m[0]));
-    if (term !== null) terms.push(term);
-  }
+  eachTerm(text, (t) => terms.push(t));
   return terms;
 }
