@@ -84,7 +84,9 @@ describe('commands before a drive is connected', () => {
     ['appUpdateDownload', { error: expect.any(String) }],
     ['appUpdateCancel', { cancelled: false }],
   ])('%s answers "not available"', async (cmd, shape) => {
-    const response = await w.request(cmd, {});
+    // A well-formed request, so that only the missing service can refuse it.
+    const params: Json = cmd === 'searchSemantic' ? { vector: [0.1, 0.2, 0.3], k: 5 } : {};
+    const response = await w.request(cmd, params);
     expect(response).toMatchObject(shape);
     expect(response).not.toHaveProperty('docs');
     expect(response).not.toHaveProperty('vector');

@@ -73,7 +73,9 @@ async function publishFolder(drive, folder, { prefix = '/' } = {}) {
       result.written++;
     }
     for await (const entry of drive.list(prefix)) {
-      if (wanted.has(entry.key)) continue;
+      // Dot-paths are never files of the folder (they are skipped above): they are
+      // what the node itself keeps in the drive beside them (the semantic index).
+      if (wanted.has(entry.key) || entry.key.split('/').some((part) => part.startsWith('.'))) continue;
       await batch.del(entry.key);
       result.removed++;
     }

@@ -45,13 +45,21 @@ describe('publishFolder', () => {
     const again = await publishFolder(drive, folder);
     expect(again).toEqual({ written: 0, unchanged: 3, removed: 0, version: first.version });
 
+    // What the node keeps beside the folder's files under a dot-path stays.
+    await drive.put('/.semantic/chunks.json', Buffer.from('{}'));
+
     write(folder, 'wiki/Q/a.md', 'uno, cambiato');
     write(folder, 'wiki/Q/d.md', 'nuovo');
     fs.rmSync(path.join(folder, 'wiki/Q/b.md'));
     const third = await publishFolder(drive, folder);
     expect(third).toMatchObject({ written: 2, unchanged: 1, removed: 1 });
     expect(third.version).toBeGreaterThan(first.version);
-    expect(await driveFiles(drive)).toEqual({ '/wiki/Q/a.md': 'uno, cambiato', '/wiki/Q/d.md': 'nuovo', '/wiki/Q/sub/c.svg': '<svg/>' });
+    expect(await driveFiles(drive)).toEqual({
+      '/.semantic/chunks.json': '{}',
+      '/wiki/Q/a.md': 'uno, cambiato',
+      '/wiki/Q/d.md': 'nuovo',
+      '/wiki/Q/sub/c.svg': '<svg/>',
+    });
     await drive.close();
   });
 

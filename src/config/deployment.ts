@@ -74,6 +74,11 @@ export const SEMANTIC_ENDPOINT_LAN = envText(
   `http://${LAN_HOST}:8085/v1/embeddings`,
 );
 export const SEMANTIC_MODEL_ID = 'bge-m3';
+// Our directory node (desktop/seeds/directory-node.seed): the signed directory of semantic services.
+export const SEMANTIC_DIRECTORY_PUBKEY = envKey(
+  process.env.EXPO_PUBLIC_QUENOR_SEMANTIC_DIRECTORY_PUBKEY,
+  'f1e340886d35566c08c1532161fc7053396b3bbc3179ed3b0e416dc710539914',
+);
 
 export const WIKI_ROOT = 'Quenor-Selvane';
 export const WIKI_ROOT_LEGACY: readonly string[] = ['Quenor Selvane'];
@@ -124,12 +129,13 @@ export const WIKI_APP_SURFACE_PUBKEY = envKey(
 );
 export const AI_PROVIDER_INFERENCE_PUBKEY = envKey(
   process.env.EXPO_PUBLIC_QUENOR_AI_PROVIDER_INFERENCE_PUBKEY,
-  'd2e3f4a5b6c7d8e9f0a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f607',
+  // The demo provider node (desktop/seeds/provider-node.seed) serves embeddings and chat.
+  '209686150b48a8715e4869ecae08dcfc41ae766cebaae961e6a6d819f41cf7c3',
 );
 export const AI_PROVIDER_INFERENCE_LAN: NodeAddress = { host: LAN_HOST, port: 49752 };
 export const AI_CHAT_PROVIDER_INFERENCE_PUBKEY = envKey(
   process.env.EXPO_PUBLIC_QUENOR_AI_CHAT_PROVIDER_INFERENCE_PUBKEY,
-  'e3f4a5b6c7d8e9f0a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718',
+  '209686150b48a8715e4869ecae08dcfc41ae766cebaae961e6a6d819f41cf7c3',
 );
 export const AI_CHAT_PROVIDER_INFERENCE_LAN: NodeAddress = { host: WIKI_NODE_LAN.host, port: 49756 };
 export const AI_MEMBERS_DHT_PORT = 49742;

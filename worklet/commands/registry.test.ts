@@ -104,7 +104,7 @@ describe('command registry', () => {
 });
 
 describe('the worklet at start', () => {
-  const start = (groups: (core: WorkletCore) => CommandGroup[]) => {
+  const start = (groups: (core: WorkletCore) => CommandGroup[], without: string[] = []) => {
     const input = new PassThrough();
     const output = new PassThrough();
     const worklet = runWorklet({
@@ -112,6 +112,7 @@ describe('the worklet at start', () => {
       output,
       options: { readTimeoutMs: 1000, syncWaitMs: 100, statusIntervalMs: 60000, log: () => {}, emptyFolder: async () => {} },
       groups,
+      without,
     });
     const ask = (cmd: string) =>
       new Promise<unknown>((resolve) => {
@@ -126,19 +127,12 @@ describe('the worklet at start', () => {
   });
 
   test("a service's real handler answers on the channel in place of the placeholder", async () => {
-    // A command that only a placeholder answers in the worklet as it is today.
-    let stubbed = '';
-    const probe = start((core) => {
-      queueMicrotask(() => {
-        for (const [cmd, owner] of core.registry.seal().owners) if (!stubbed && owner.startsWith('stub:')) stubbed = cmd;
-      });
-      return [];
-    });
-    await Promise.resolve();
-    await probe.worklet.close();
-    expect(stubbed).not.toBe('');
-    const { worklet, ask } = start(() => [group('test', { [stubbed]: () => ({ real: true }) })]);
-    expect(await ask(stubbed)).toEqual({ id: 1, real: true });
+    // Without the built-in mesh group, its commands are answered by placeholders.
+    const stubbed = start(() => [], ['mesh']);
+    expect(await stubbed.ask('chatCancel')).toEqual({ id: 1, cancelled: false });
+    await stubbed.worklet.close();
+    const { worklet, ask } = start(() => [group('test', { chatCancel: () => ({ real: true }) })], ['mesh']);
+    expect(await ask('chatCancel')).toEqual({ id: 1, real: true });
     await worklet.close();
   });
 });

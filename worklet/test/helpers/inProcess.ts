@@ -16,7 +16,12 @@ export type InProcessWorklet = {
   waitFor(test: (m: Json) => boolean, since?: number, timeoutMs?: number): Promise<Json>;
 };
 
-export function startInProcess(options: Partial<WorkletOptions>, groups: (core: WorkletCore) => CommandGroup[] = () => []): InProcessWorklet {
+export function startInProcess(
+  options: Partial<WorkletOptions>,
+  groups: (core: WorkletCore) => CommandGroup[] = () => [],
+  /** Built-in groups that `groups` replaces (see runWorklet). */
+  without: readonly string[] = [],
+): InProcessWorklet {
   const input = new PassThrough();
   const output = new PassThrough();
   const messages: Json[] = [];
@@ -40,6 +45,7 @@ export function startInProcess(options: Partial<WorkletOptions>, groups: (core: 
       core = c;
       return groups(c);
     },
+    without,
   });
   const send = (message: Json) => input.write(JSON.stringify(message) + '\n');
   const waitFor = (test: (m: Json) => boolean, since = 0, timeoutMs = 30000) =>
