@@ -27,8 +27,8 @@ import {
 
 export const LIBRARY_DRIVE = 'library';
 export const LIBRARY_EVENTS = ['pdfChunk'] as const;
-/** Bytes per chunk event: 192 KiB become 256 KiB of base64, one line each. */
-export const PDF_CHUNK_BYTES = 192 * 1024;
+/** Bytes per chunk event: 768 KiB become 1 MiB of base64, one line each (a few of them are all a transfer holds). */
+export const PDF_CHUNK_BYTES = 768 * 1024;
 export const MAX_PDF_BYTES = 1024 * 1024 * 1024;
 const MAX_K = 100;
 const FIRST_PASS_WAIT_MS = 6000;
