@@ -216,7 +216,10 @@ describe('navigation', { skip: skip ?? false }, () => {
       );
 
       await graph.getByRole('button', { name: 'Registro delle modifiche', exact: true }).click();
-      await eventually(async () => assert.equal(await graph.getByTestId('graph-node-center').getAttribute('aria-label'), 'log'));
+      // The centre and the header name the page by its title, as its backlink gave it.
+      await eventually(async () =>
+        assert.equal(await graph.getByTestId('graph-node-center').getAttribute('aria-label'), 'Registro delle modifiche'),
+      );
       await graph.getByText(/^[1-9]\d* backlink · tocca un nodo per esplorare$/).waitFor();
       // The list under the drawing names the linking pages; Benvenuto links to the log.
       const listed = graph.locator('[role="button"]:not([aria-label])');

@@ -7,7 +7,7 @@
 // carry the same `id`; events carry `event`.
 
 import { workletHost } from '../platform/workletHost';
-import type { WorkletHandle, WorkletIPC } from '../platform/types';
+import type { WorkletClose, WorkletHandle, WorkletIPC } from '../platform/types';
 import { createLineReader } from './lineReader';
 
 // ---------------------------------------------------------------------------
@@ -27,6 +27,8 @@ export interface BridgeError extends Error {
   notAccepted?: boolean;
   notFound?: boolean;
   notSynced?: boolean;
+  /** The link to the worklet is gone (a hosted worklet whose host went away). */
+  disconnected?: boolean;
 }
 
 export type SearchResult = {
@@ -108,7 +110,6 @@ type PendingEntry = {
 };
 
 // Held for the life of the process, so the worklet is never collected.
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
 let worklet: WorkletHandle | null = null;
 let stream: WorkletIPC | null = null;
 let started = false;
@@ -116,6 +117,10 @@ let starting: Promise<void> | null = null;
 let nextId = 1;
 const pending = new Map<number, PendingEntry>();
 const listeners = new Map<string, Set<BridgeListener>>();
+// A worklet hosted outside the app can lose its link; from then on every
+// request fails at once with the reason instead of waiting for its timeout.
+let linkClosed: WorkletClose | null = null;
+const closeListeners = new Set<(info: WorkletClose) => void>();
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
@@ -177,6 +182,48 @@ function handleLine(line: string): void {
   // Anything else (a response whose request already timed out) is dropped.
 }
 
+function closedError(info: WorkletClose): BridgeError {
+  const error: BridgeError = new Error(info.message);
+  error.disconnected = true;
+  return error;
+}
+
+function closeLink(info: WorkletClose): void {
+  linkClosed = info;
+  const failed = Array.from(pending.values());
+  pending.clear();
+  for (const entry of failed) {
+    clearTimeout(entry.timer);
+    entry.reject(closedError(info));
+  }
+  for (const listener of Array.from(closeListeners)) {
+    try {
+      listener(info);
+    } catch (error) {
+      console.error('[bridge listener]', error);
+    }
+  }
+}
+
+/** Why the link to the worklet ended, or null while it stands. */
+export function workletClosed(): WorkletClose | null {
+  return linkClosed;
+}
+
+/** Calls the listener when the link ends and whenever the reason is known better; returns its unsubscribe. */
+export function onWorkletClosed(listener: (info: WorkletClose) => void): () => void {
+  closeListeners.add(listener);
+  return () => {
+    closeListeners.delete(listener);
+  };
+}
+
+/** Asks the worklet host to bring the worklet back after its link ended (the web reloads the page). */
+export async function reconnectWorklet(): Promise<void> {
+  if (!linkClosed) return;
+  await worklet?.reconnect?.();
+}
+
 // ---------------------------------------------------------------------------
 // Core operations
 
@@ -190,19 +237,21 @@ export function startBare(source: string, options: { memoryLimitMb?: number } = 
 
   const { memoryLimitMb = 256 } = options;
   const run = (async () => {
-    console.log('[startBare] new Worklet, memMb =', memoryLimitMb);
+    // The start-up trace is for development; a release build does not print it on every start.
+    if (__DEV__) console.log('[startBare] new Worklet, memMb =', memoryLimitMb);
     const handle = workletHost.createWorklet({ memoryLimit: memoryLimitMb * 1024 * 1024 });
     worklet = handle;
 
-    console.log('[startBare] worklet.start()');
+    if (__DEV__) console.log('[startBare] worklet.start()');
     await handle.start(WORKLET_FILENAME, source);
-    console.log('[startBare] worklet.start returned');
+    if (__DEV__) console.log('[startBare] worklet.start returned');
 
     const ipc = handle.IPC;
     const consume = createLineReader((bytes) => decoder.decode(bytes), handleLine);
     ipc.on('data', consume);
     stream = ipc;
     started = true;
+    handle.onClose?.(closeLink);
   })();
 
   starting = run;
@@ -234,6 +283,10 @@ export function request(
       reject(new Error('bare not started'));
       return;
     }
+    if (linkClosed) {
+      reject(closedError(linkClosed));
+      return;
+    }
 
     const id = nextId++;
     const bytes = encoder.encode(JSON.stringify({ cmd, id, ...params }) + '\n');
@@ -258,6 +311,7 @@ export function request(
 export function send(cmd: string, params: Record<string, unknown> = {}): void {
   const ipc = stream;
   if (!ipc) throw new Error('bare not started');
+  if (linkClosed) throw closedError(linkClosed);
   ipc.write(encoder.encode(JSON.stringify({ cmd, ...params }) + '\n'));
 }
 
@@ -298,6 +352,7 @@ export function connectDrive(
         settle(new Error(event.msg == null ? '' : String(event.msg)));
       }
     });
+    const offClosed = onWorkletClosed((info) => settle(closedError(info)));
     const timer = setTimeout(() => settle(new Error('bare connection timeout')), CONNECT_TIMEOUT_MS);
 
     function settle(error: unknown): void {
@@ -306,6 +361,7 @@ export function connectDrive(
       clearTimeout(timer);
       offConnected();
       offError();
+      offClosed();
       if (error) reject(error);
       else resolve();
     }

@@ -81,8 +81,12 @@ async function update(fields: Partial<Settings>, remove?: keyof Settings): Promi
   }
   current = next;
   notify();
+  // Before the stored record has been read, what is in memory is the defaults
+  // with this change: written now it would replace the stored record. The
+  // write waits for the load and stores the merged record.
+  if (changedBeforeLoad) await loading;
   try {
-    await kvStorage.setItem(SETTINGS_KEY, JSON.stringify(next));
+    await kvStorage.setItem(SETTINGS_KEY, JSON.stringify(current));
   } catch {
     // The change stays in memory; the next change writes the whole record again.
   }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { clearStorage, downloadAll, downloadAllStatus, flush, on } from '../bridge/bareBridge';
+import { errorText } from '../config/errorText';
 import { useTheme } from '../config/useTheme';
 import { appExit } from '../platform/appExit';
 import { kvStorage } from '../platform/kvStorage';
@@ -12,9 +13,6 @@ import { useConfirmDialog } from './useConfirmDialog';
 const LAST_SLUG_KEY = 'quenor:lastSlug:v3';
 const MIRROR_EVENTS = ['downloadProgress', 'downloadDone', 'downloadError'] as const;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Mirrors the whole wiki onto the device and follows the worklet's progress;
@@ -64,7 +62,7 @@ export function DownloadAllPanel() {
       (reply) => {
         if (reply.alreadyRunning) setError('già in corso');
       },
-      (err) => setError(messageOf(err)),
+      (err) => setError(errorText(err)),
     );
   };
 
@@ -72,7 +70,7 @@ export function DownloadAllPanel() {
     try {
       await markPendingReset();
     } catch (err) {
-      setError(messageOf(err));
+      setError(errorText(err));
       return;
     }
     try {
@@ -84,7 +82,7 @@ export function DownloadAllPanel() {
     try {
       await kvStorage.removeItem(LAST_SLUG_KEY);
     } catch (err) {
-      setError(messageOf(err));
+      setError(errorText(err));
       return;
     }
     appExit.exitApp();

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
 
 import { GraphScreen } from './GraphScreen';
 
@@ -34,8 +33,11 @@ function svgTexts(): string[] {
     .map((node) => String(node.props.children));
 }
 
-function targetRadius(target: ReturnType<typeof screen.getByTestId>): number {
-  return StyleSheet.flatten(target.props.style).width / 2;
+/** The radius of the first neighbour's circle (neighbours are the outlined circles). */
+function neighbourRadius(): number {
+  const drawing = screen.getByTestId('graph-drawing');
+  const [circle] = drawing.findAll((node) => typeof node.type !== 'string' && typeof node.props.r === 'number' && node.props.stroke !== undefined);
+  return circle.props.r;
 }
 
 beforeEach(() => {
@@ -76,12 +78,37 @@ test('backlinks are drawn and listed; tapping a node or an entry walks to that p
 
   await act(async () => fireEvent.press(screen.getByTestId('graph-node-1')));
   expect(mockGetBacklinks).toHaveBeenLastCalledWith('pratica/oli');
-  // No backlinks: the title is the whole slug.
-  expect(screen.getAllByText('pratica/oli').length).toBeGreaterThan(0);
+  // The header names the page by the title its backlink gave it.
+  expect(screen.getAllByText('Oli').length).toBeGreaterThan(0);
   expect(screen.getByText('Nessun backlink per questa pagina.')).toBeTruthy();
 
   await act(async () => fireEvent.press(screen.getByTestId('graph-node-center')));
   expect(mockGetBacklinks).toHaveBeenLastCalledWith('pratica/oli');
+});
+
+test('the header names the page by the title it was opened with, the slug only without one', async () => {
+  mockParams.slug = 'dottrina/concetti/acqua-lenta';
+  (mockParams as Record<string, unknown>).title = 'L’Acqua Lenta';
+  try {
+    mockGetBacklinks.mockResolvedValue([]);
+    render(<GraphScreen />);
+    await screen.findByText('Nessun backlink per questa pagina.');
+    expect(screen.getByText('L’Acqua Lenta')).toBeTruthy();
+    expect(screen.queryByText('dottrina/concetti/acqua-lenta')).toBeNull();
+  } finally {
+    delete (mockParams as Record<string, unknown>).title;
+  }
+});
+
+test('with many backlinks the captions give way, and every node still takes a tap', async () => {
+  mockParams.slug = 'centro';
+  const many = Array.from({ length: 18 }, (_, i) => ({ slug: `p/${i}`, title: `Pagina numero ${i}` }));
+  mockGetBacklinks.mockResolvedValueOnce(many).mockResolvedValue([]);
+  render(<GraphScreen />);
+  await screen.findByText('18 backlink · tocca un nodo per esplorare');
+  expect(svgTexts()).toEqual(['centro']);
+  await act(async () => fireEvent.press(screen.getByTestId('graph-node-17')));
+  expect(mockGetBacklinks).toHaveBeenLastCalledWith('p/17');
 });
 
 test('tapping a list entry loads that page', async () => {
@@ -116,7 +143,7 @@ test('zoom buttons stop at 0.6 and 2', async () => {
   mockGetBacklinks.mockResolvedValue([{ slug: 'n', title: 'N' }]);
   render(<GraphScreen />);
   await screen.findByTestId('graph-node-0');
-  const radius = () => targetRadius(screen.getByTestId('graph-node-0'));
+  const radius = () => neighbourRadius();
   expect(radius()).toBe(28);
   for (let i = 0; i < 5; i++) fireEvent.press(screen.getByLabelText('Riduci grafo'));
   expect(radius()).toBe(18);

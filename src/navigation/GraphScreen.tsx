@@ -1,10 +1,11 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, G, Line, Text as SvgText } from 'react-native-svg';
 
 import { getBacklinks } from '../bridge/bareBridge';
+import { errorText } from '../config/errorText';
 import { useTheme } from '../config/useTheme';
 import { useGoBack } from '../ui/ScreenHeader';
 import { GRAPH_HEIGHT, graphNodeLabel, layoutGraph, stepZoom, type GraphBacklink } from './graphLayout';
@@ -15,9 +16,6 @@ function lastSegment(slug: string): string {
   return slug.slice(slug.lastIndexOf('/') + 1);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 type Graph = {
   /** The request whose answer this is; the screen is loading while it is not the latest. */
@@ -34,15 +32,22 @@ function toBacklinks(results: readonly { slug?: unknown; title?: unknown }[]): G
     .map((r) => ({ slug: r.slug as string, title: typeof r.title === 'string' && r.title ? r.title : (r.slug as string) }));
 }
 
+/** Widest a caption's tap area gets; neighbours closer than that share the room between them. */
+const CAPTION_TAP_WIDTH = 110;
+
 function NodeTarget({
   node,
+  caption,
   testID,
   onPress,
 }: {
   node: { slug: string; title: string; x: number; y: number; radius: number };
+  /** Height and width of the caption under the circle, which takes taps too; null without a caption. */
+  caption: { height: number; width: number } | null;
   testID: string;
   onPress: (slug: string) => void;
 }) {
+  const width = Math.max(node.radius * 2, caption ? caption.width : 0);
   return (
     <Pressable
       accessibilityRole="button"
@@ -51,7 +56,13 @@ function NodeTarget({
       testID={testID}
       style={[
         styles.target,
-        { left: node.x - node.radius, top: node.y - node.radius, width: node.radius * 2, height: node.radius * 2, borderRadius: node.radius },
+        {
+          left: node.x - width / 2,
+          top: node.y - node.radius,
+          width,
+          height: node.radius * 2 + (caption ? caption.height : 0),
+          borderRadius: caption ? 0 : node.radius,
+        },
       ]}
     />
   );
@@ -59,8 +70,12 @@ function NodeTarget({
 
 /** A page in the middle, the pages linking to it around it; tapping walks backwards through the links. */
 export function GraphScreen() {
-  const params = useLocalSearchParams<{ slug?: string | string[] }>();
+  const params = useLocalSearchParams<{ slug?: string | string[]; title?: string | string[] }>();
   const routeSlug = typeof params.slug === 'string' && params.slug !== '' ? params.slug : DEFAULT_SLUG;
+  const routeTitle = typeof params.title === 'string' && params.title.trim() !== '' ? params.title.trim() : null;
+  // Page titles known so far (the route's page, every backlink shown): the
+  // header names a page by its title, its slug only when no title is known.
+  const titles = useRef(new Map<string, string>());
   const { colors, metrics } = useTheme();
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
@@ -77,7 +92,7 @@ export function GraphScreen() {
   const [graph, setGraph] = useState<Graph>(() => ({
     loadedFor: null,
     center: routeSlug,
-    title: lastSegment(routeSlug),
+    title: routeTitle ?? lastSegment(routeSlug),
     backlinks: [],
     error: null,
   }));
@@ -87,27 +102,29 @@ export function GraphScreen() {
 
   useEffect(() => {
     let active = true;
+    if (routeTitle) titles.current.set(routeSlug, routeTitle);
     getBacklinks(target.slug).then(
       (results) => {
         if (!active) return;
         const links = toBacklinks(results);
+        for (const link of links) if (link.title !== link.slug) titles.current.set(link.slug, link.title);
         setGraph({
           loadedFor: target,
           center: target.slug,
-          title: links.length > 0 ? lastSegment(target.slug) : target.slug,
+          title: titles.current.get(target.slug) ?? (links.length > 0 ? lastSegment(target.slug) : target.slug),
           backlinks: links,
           error: null,
         });
       },
       (err) => {
         if (!active) return;
-        setGraph((g) => ({ ...g, loadedFor: target, backlinks: [], error: messageOf(err) }));
+        setGraph((g) => ({ ...g, loadedFor: target, backlinks: [], error: errorText(err) }));
       },
     );
     return () => {
       active = false;
     };
-  }, [target]);
+  }, [target, routeSlug, routeTitle]);
 
   const { center, title, backlinks } = graph;
   const error = loading ? null : graph.error;
@@ -117,6 +134,13 @@ export function GraphScreen() {
     [center, title, backlinks, width, zoom],
   );
   const fontSize = Math.max(10, 12 * zoom);
+  const spacing =
+    layout.neighbors.length > 1
+      ? Math.hypot(layout.neighbors[0].x - layout.neighbors[1].x, layout.neighbors[0].y - layout.neighbors[1].y)
+      : CAPTION_TAP_WIDTH;
+  const neighborCaption = layout.labels
+    ? { height: fontSize + 6, width: Math.min(CAPTION_TAP_WIDTH, Math.max(0, spacing - 4)) }
+    : null;
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: colors.background }]} testID="graph-screen">
@@ -184,16 +208,24 @@ export function GraphScreen() {
               {layout.neighbors.map((n, i) => (
                 <G key={`node-${i}`}>
                   <Circle cx={n.x} cy={n.y} r={n.radius} fill={colors.surface} stroke={colors.accent} strokeWidth={2} />
-                  <SvgText x={n.x} y={n.y + n.radius + fontSize + 2} fontSize={fontSize} fill={colors.text} textAnchor="middle">
-                    {graphNodeLabel(n.title)}
-                  </SvgText>
+                  {/* Too many neighbours for their captions: the list below names them all. */}
+                  {layout.labels ? (
+                    <SvgText x={n.x} y={n.y + n.radius + fontSize + 2} fontSize={fontSize} fill={colors.text} textAnchor="middle">
+                      {graphNodeLabel(n.title)}
+                    </SvgText>
+                  ) : null}
                 </G>
               ))}
             </Svg>
             {/* Tap targets over the circles: plain views take taps and screen readers alike on every platform. */}
-            <NodeTarget node={layout.center} testID="graph-node-center" onPress={load} />
+            <NodeTarget
+              node={layout.center}
+              caption={{ height: fontSize + 6, width: CAPTION_TAP_WIDTH }}
+              testID="graph-node-center"
+              onPress={load}
+            />
             {layout.neighbors.map((n, i) => (
-              <NodeTarget key={`target-${i}`} node={n} testID={`graph-node-${i}`} onPress={load} />
+              <NodeTarget key={`target-${i}`} node={n} caption={neighborCaption} testID={`graph-node-${i}`} onPress={load} />
             ))}
           </View>
         )}

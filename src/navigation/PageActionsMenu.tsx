@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme } from '../config/useTheme';
 import { share } from '../platform/share';
+import { readablePageText } from './readablePageText';
 
 export type PageActionsMenuProps = {
   visible: boolean;
@@ -87,7 +88,7 @@ export function PageActionsMenu({ visible, slug, getBody, onReload, onFind, onOp
             ) : null}
             <SheetRow label="Apri grafo" onPress={onOpenGraph} />
             <SheetRow label="Condividi wikilink" hint={`[[${slug}]]`} onPress={() => shareText(`[[${slug}]]`)} />
-            {hasBody ? <SheetRow label="Condividi testo pagina" onPress={() => shareText(body)} /> : null}
+            {hasBody ? <SheetRow label="Condividi testo pagina" onPress={() => shareText(readablePageText(body))} /> : null}
             <SheetRow
               label="Ricarica pagina"
               onPress={() => {

@@ -7,8 +7,10 @@ describe('layoutGraph', () => {
   test.each([
     [400, 420, 1, 128, 28],
     [400, 420, 0.6, 76.8, 18],
-    [400, 420, 2, 256, 56],
-    [150, 420, 1, 60, 28],
+    // Zoomed in, the ring stops where the nodes and their captions would leave the drawing.
+    [400, 420, 2, 126, 56],
+    // Narrower than the least ring: the ring shrinks to keep the side nodes in the drawing.
+    [150, 420, 1, 29, 28],
     [800, 420, 1, 134.4, 28],
   ])('width %i, height %i, zoom %f: ring %f, nodes %f', (w, h, zoom, ring, radius) => {
     const { center, neighbors } = layoutGraph('a', 'A', links(1), w, h, zoom);

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the module afresh */
 import { installStorage, setPageAddress } from './web/testGlobals';
 
 const STORE = 'file:///data/data/com.anonymous.quenormobilern/files/quenor-store/';
@@ -38,8 +37,11 @@ test('a store busy with the previous page is asked again; a refusal is an error'
   await fileSystem.deleteRecursive(STORE);
   expect(fetchMock).toHaveBeenCalledTimes(2);
 
+  fetchMock.mockResolvedValueOnce(reply(500, 'disk full'));
+  await expect(fileSystem.deleteRecursive(STORE)).rejects.toThrow('desktop host refused store delete (500');
+  // A host that no longer knows the page's token was started again: the reader says so.
   fetchMock.mockResolvedValueOnce(reply(403, 'forbidden'));
-  await expect(fileSystem.deleteRecursive(STORE)).rejects.toThrow('desktop host refused store delete (403');
+  await expect(fileSystem.deleteRecursive(STORE)).rejects.toThrow('Il lettore è stato riavviato');
 });
 
 test('files inside the store are not reachable from the page', async () => {

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the module afresh */
 import { installStorage, setPageAddress } from './web/testGlobals';
 
 class FakeSocket {
@@ -11,7 +10,7 @@ class FakeSocket {
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: ArrayBuffer | string }) => void) | null = null;
   onerror: (() => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
   constructor(readonly url: string) {
     FakeSocket.instances.push(this);
   }
@@ -22,10 +21,10 @@ class FakeSocket {
     this.readyState = FakeSocket.OPEN;
     this.onopen?.();
   }
-  close() {
+  close(code = 1006) {
     this.readyState = 3;
     this.onerror?.();
-    this.onclose?.();
+    this.onclose?.({ code });
   }
 }
 
@@ -74,7 +73,7 @@ test('after the socket closes, writes fail with a clear error', () => {
   worklet.start('/worklet.bundle', '');
   FakeSocket.instances[0].open();
   FakeSocket.instances[0].close();
-  expect(() => worklet.IPC.write(new Uint8Array([10]))).toThrow('worklet host disconnected');
+  expect(() => worklet.IPC.write(new Uint8Array([10]))).toThrow('Servizio locale non raggiungibile');
 });
 
 test('a reload without the token in the address uses the one kept for the session', () => {
@@ -86,5 +85,5 @@ test('a reload without the token in the address uses the one kept for the sessio
 
 test('without any token, starting fails with a message that says what to do', () => {
   const worklet = load('http://127.0.0.1:8080/').createWorklet({ memoryLimit: 1 });
-  expect(() => worklet.start('/worklet.bundle', '')).toThrow(/token missing.*npm start/);
+  expect(() => worklet.start('/worklet.bundle', '')).toThrow(/senza chiave d’accesso.*npm start/);
 });

@@ -2,35 +2,35 @@
 // page that does not exist, and a page that could not be fetched (yet).
 
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { OFF_LAN_HINT } from '../config/peerStatus';
 import { useTheme } from '../config/useTheme';
 import { MONOSPACE_FONT } from './markdown/WikiMarkdown';
+import { StatusBox, StatusLine } from '../ui/StatusBox';
 import { COUNTDOWN_TICK_MS, countdownText, loadingText, peerLine } from './pageRules';
 
-export function PageLoading({ slug, attempt }: { slug: string; attempt: number }) {
+function SlugLine({ slug }: { slug: string }) {
   const { colors, metrics } = useTheme();
+  return <Text style={[styles.mono, { color: colors.textMuted, fontSize: metrics.caption }]}>{slug}</Text>;
+}
+
+export function PageLoading({ slug, attempt }: { slug: string; attempt: number }) {
   return (
-    <View style={[styles.box, { padding: metrics.space5, gap: metrics.space3 }]}>
-      <ActivityIndicator size="large" color={colors.tint} />
-      <Text style={{ color: colors.textMuted, fontSize: metrics.body }}>{loadingText(attempt)}</Text>
-      <Text style={[styles.mono, { color: colors.textMuted, fontSize: metrics.caption }]}>{slug}</Text>
-    </View>
+    <StatusBox busy>
+      <StatusLine tone="muted">{loadingText(attempt)}</StatusLine>
+      <SlugLine slug={slug} />
+    </StatusBox>
   );
 }
 
 export function PageNotFound({ slug, message }: { slug: string; message: string }) {
-  const { colors, metrics } = useTheme();
   return (
-    <View style={[styles.box, { padding: metrics.space5, gap: metrics.space2 }]}>
-      <Text style={[styles.title, { color: colors.text, fontSize: metrics.title }]}>Pagina non esistente</Text>
-      <Text style={[styles.centered, { color: colors.text, fontSize: metrics.body }]}>{message}</Text>
-      <Text style={[styles.mono, { color: colors.textMuted, fontSize: metrics.caption }]}>{slug}</Text>
-      <Text style={[styles.centered, { color: colors.textMuted, fontSize: metrics.bodySmall }]}>
-        Il wiki non contiene questa voce.
-      </Text>
-    </View>
+    <StatusBox title="Pagina non esistente">
+      <StatusLine>{message}</StatusLine>
+      <SlugLine slug={slug} />
+      <StatusLine tone="hint">Il wiki non contiene questa voce.</StatusLine>
+    </StatusBox>
   );
 }
 
@@ -47,46 +47,27 @@ type UnavailableProps = {
 };
 
 export function PageUnavailable({ slug, message, attempt, until, peers, discoveredPeers, offLan, onRetry }: UnavailableProps) {
-  const { colors, metrics } = useTheme();
-  const hint = { color: colors.textMuted, fontSize: metrics.bodySmall };
   return (
-    <View style={[styles.box, { padding: metrics.space5, gap: metrics.space2 }]}>
-      <Text style={[styles.title, { color: colors.text, fontSize: metrics.title }]}>Non disponibile</Text>
-      <Text style={[styles.centered, { color: colors.text, fontSize: metrics.body }]}>{message}</Text>
-      <Text style={[styles.mono, { color: colors.textMuted, fontSize: metrics.caption }]}>{slug}</Text>
-      <Text style={[styles.centered, hint]}>{peerLine(peers, discoveredPeers, attempt)}</Text>
-      {offLan ? <Text style={[styles.centered, hint]}>{OFF_LAN_HINT}</Text> : null}
+    <StatusBox title="Non disponibile" action={{ label: 'Riprova ora', onPress: onRetry }}>
+      <StatusLine>{message}</StatusLine>
+      <SlugLine slug={slug} />
+      <StatusLine tone="hint">{peerLine(peers, discoveredPeers, attempt)}</StatusLine>
+      {offLan ? <StatusLine tone="hint">{OFF_LAN_HINT}</StatusLine> : null}
       {until !== null ? <RetryCountdown key={until} until={until} /> : null}
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        style={[styles.button, { borderColor: colors.tint, borderRadius: metrics.radius, marginTop: metrics.space2 }]}
-      >
-        <Text style={{ color: colors.tint, fontWeight: '600', fontSize: metrics.body }}>Riprova ora</Text>
-      </Pressable>
-    </View>
+    </StatusBox>
   );
 }
 
 /** Keyed by `until`: a new pending retry starts a fresh countdown. */
 function RetryCountdown({ until }: { until: number }) {
-  const { colors, metrics } = useTheme();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const tick = setInterval(() => setNow(Date.now()), COUNTDOWN_TICK_MS);
     return () => clearInterval(tick);
   }, []);
-  return (
-    <Text style={[styles.centered, { color: colors.textMuted, fontSize: metrics.bodySmall }]}>
-      {countdownText(until, now)}
-    </Text>
-  );
+  return <StatusLine tone="hint">{countdownText(until, now)}</StatusLine>;
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontWeight: '700', textAlign: 'center' },
-  centered: { textAlign: 'center' },
   mono: { fontFamily: MONOSPACE_FONT, textAlign: 'center' },
-  button: { borderWidth: 1, paddingHorizontal: 20, paddingVertical: 10 },
 });

@@ -28,10 +28,12 @@ import {
 
 import { getPage } from '../bridge/bareBridge';
 import { useTheme } from '../config/useTheme';
+import { showAddressSection, takeAddressSection } from '../platform/pageAddress';
 import { getState as getDriveState, subscribe as subscribeDrive } from '../startup/driveStore';
 import { PdfParallelButton } from './errorBoundary/PdfParallelButton';
 import { pdfParallelPath } from './errorBoundary/pdfParallel';
 import { WikiEmbed } from './embeds/WikiEmbed';
+import { stepFindIndex } from './find/findStep';
 import { PageFindBar } from './find/PageFindBar';
 import { parseFrontmatter, type FrontmatterData } from './frontmatter';
 import { absoluteHeadingTops, findActiveSlug, outlineForSegments, type HeadingPosition } from './headings';
@@ -46,6 +48,7 @@ import {
   MAX_AUTO_RETRIES,
   SCROLL_EVENT_THROTTLE_MS,
   SCROLL_SAVE_DELAY_MS,
+  SLUG_MAP_WAIT_MS,
   columnWidth as columnWidthFor,
   describeFailure,
   isLandscape,
@@ -56,7 +59,7 @@ import { PageLoading, PageNotFound, PageUnavailable } from './PageStatus';
 import { pageStyles } from './pageStyles';
 import { BacklinksPanel } from './panels/BacklinksPanel';
 import { FrontmatterPanel } from './panels/FrontmatterPanel';
-import { resolveSlug } from './resolveSlug';
+import { resolveSlugFully, waitForSlugMap, whenSlugMapArrives } from './resolveSlug';
 import { splitOnEmbeds, type PageSegment } from './splitOnEmbeds';
 import { isQuenorLink, preprocessWikiMarkdown, quenorLinkSlug, slugToPath } from './wikiLinks';
 
@@ -70,6 +73,8 @@ export type PageViewHandle = {
   reload: () => void;
   /** Shows the find bar. */
   openFind: () => void;
+  /** The title of the page shown (its frontmatter title, else its first heading); null before a page has loaded. */
+  getTitle?: () => string | null;
 };
 
 export type PageViewProps = {
@@ -85,6 +90,36 @@ type PendingRestore = { section?: string; ratio: number };
 type HeldRestore = { restore: PendingRestore; landedAt: number };
 
 const EMPTY_FRONTMATTER: FrontmatterData = {};
+
+function isNotFound(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { notFound?: unknown }).notFound === true;
+}
+
+/** The failure of a page not found where its bare slug points while the slug map is still missing. */
+function slugMapPending(): Error {
+  return Object.assign(new Error('slug map not ready (docs replicating)'), { slugMapPending: true });
+}
+
+/**
+ * Resolves the slug and fetches the page. A page reported missing at a place
+ * that was only a stand-in for the slug map's answer is not known to be
+ * missing: the map is awaited for a while and the slug resolved again; if the
+ * map does not come, the load fails as pending rather than as not found.
+ */
+async function fetchPage(slug: string, own: LoadSession): Promise<{ path: string; text: string | null } | null> {
+  const first = await resolveSlugFully(slug);
+  const path = slugToPath(first.path);
+  try {
+    return { path, text: await getPage(path) };
+  } catch (err) {
+    if (first.final || !isNotFound(err)) throw err;
+  }
+  if (own.cancelled) return null;
+  if (!(await waitForSlugMap(SLUG_MAP_WAIT_MS))) throw slugMapPending();
+  if (own.cancelled) return null;
+  const again = slugToPath((await resolveSlugFully(slug)).path);
+  return { path: again, text: await getPage(again) };
+}
 
 export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageView({ slug, onNavigate }, ref) {
   const theme = useTheme();
@@ -106,6 +141,8 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
   const [attempt, setAttempt] = useState(0);
   const [until, setUntil] = useState<number | null>(null);
   const [activeSection, setActiveSection] = useState<string | null>(null);
+  // The last failure was a page not found before the slug map was known.
+  const [mapPending, setMapPending] = useState(false);
 
   // Kept out of the drawn state: none of these should cause a redraw.
   const session = useRef<LoadSession>({ cancelled: false });
@@ -169,9 +206,9 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     setUntil(null);
     void (async () => {
       try {
-        const path = slugToPath(await resolveSlug(slug));
-        const text = await getPage(path);
-        if (own.cancelled) return;
+        const fetched = await fetchPage(slug, own);
+        if (own.cancelled || fetched === null) return;
+        const { path, text } = fetched;
         if (!text) throw new Error(EMPTY_PAGE_MESSAGE);
         const parsed = parseFrontmatter(text);
         const rewritten = preprocessWikiMarkdown(parsed.body);
@@ -182,12 +219,18 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
         setAttempt(0);
         const saved = await loadScrollPosition(slug);
         if (own.cancelled) return;
-        pendingRestore.current =
-          saved && saved.ratio > 0 ? { section: saved.section, ratio: saved.ratio } : { ratio: 0 };
+        // An address that names a section (a reload, a copied address) opens there.
+        const addressed = takeAddressSection(slug);
+        pendingRestore.current = addressed
+          ? { section: addressed, ratio: 0 }
+          : saved && saved.ratio > 0
+            ? { section: saved.section, ratio: saved.ratio }
+            : { ratio: 0 };
         tryRestore();
       } catch (err) {
         if (own.cancelled) return;
         const failure = describeFailure(err, slug);
+        setMapPending(!!err && typeof err === 'object' && (err as { slugMapPending?: unknown }).slugMapPending === true);
         setNotFound(failure.notFound);
         setError(failure.message);
       } finally {
@@ -213,6 +256,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     setQuery('');
     setActive(0);
     setNotFound(false);
+    setMapPending(false);
     setAttempt(0);
     setUntil(null);
     setActiveSection(null);
@@ -242,6 +286,8 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       if (saveTimer.current !== null) clearTimeout(saveTimer.current);
       saveTimer.current = null;
       savePosition(slug);
+      // The section in the address belonged to this page.
+      showAddressSection(null);
     };
   }, [slug, load, cancelRetry, savePosition]);
 
@@ -262,10 +308,20 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     };
   }, [error, loading, notFound, attempt, load]);
 
+  // Waiting for the slug map: the page is looked for again the moment it arrives.
+  useEffect(() => {
+    if (!error || loading || !mapPending) return;
+    return whenSlugMapArrives(() => {
+      cancelRetry();
+      load();
+    });
+  }, [error, loading, mapPending, load, cancelRetry]);
+
   useImperativeHandle(
     ref,
     () => ({
       getBody: () => bodyRef.current,
+      getTitle: () => titleRef.current,
       reload: retryNow,
       openFind: () => setFindOpen(true),
     }),
@@ -282,6 +338,12 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     [segments, query],
   );
   const total = counts.reduce((sum, n) => sum + n, 0);
+  const titleRef = useRef<string | null>(null);
+  titleRef.current = body
+    ? typeof frontmatter.title === 'string' && frontmatter.title.trim()
+      ? frontmatter.title.trim()
+      : (outline[0]?.text ?? null)
+    : null;
   const located = query ? locateMatch(counts, active) : null;
 
   const onQuery = useCallback((next: string) => {
@@ -290,7 +352,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
   }, []);
   const onStep = useCallback(
     (step: number) => {
-      if (total > 0) setActive((current) => (current + step + total) % total);
+      setActive((current) => stepFindIndex(current, step, total));
     },
     [total],
   );
@@ -319,6 +381,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       const top = headingTop(headingSlug);
       if (top === null) return;
       scrollRef.current?.scrollTo({ y: Math.max(0, top - HEADING_OFFSET), animated: true });
+      showAddressSection(headingSlug);
     },
     [headingTop],
   );

@@ -8,18 +8,23 @@ import { clearHistory, getHistory } from './history';
 import type { PageViewHandle, PageViewProps } from './PageView';
 import { LAST_SLUG_KEY, WikiLayout } from './WikiLayout';
 
-jest.mock('../platform/kvStorage', () => require('../platform/fakes/kvStorage'));
-jest.mock('../platform/appState', () => require('../platform/fakes/appState'));
-jest.mock('../platform/hardwareBack', () => require('../platform/fakes/hardwareBack'));
-
 const mockFlush = jest.fn(() => Promise.resolve());
-jest.mock('../bridge/bareBridge', () => ({ flush: () => mockFlush() }));
+const mockLink = { closed: null as { reason: string; message: string } | null, reconnect: jest.fn(() => Promise.resolve()) };
+jest.mock('../bridge/bareBridge', () => ({
+  flush: () => mockFlush(),
+  workletClosed: () => mockLink.closed,
+  reconnectWorklet: () => mockLink.reconnect(),
+}));
 
 const mockStart = jest.fn(() => Promise.resolve());
 jest.mock('../startup/ensureBareStarted', () => ({ ensureBareStarted: () => mockStart() }));
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: mockPush }),
+  // The reader is the screen on top for as long as it is shown.
+  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 
 type Drive = { status: string; publicKey: null; version: number; peers: number; discoveredPeers: number; error?: string | null };
 const mockDrive: { state: Drive; listeners: Set<() => void> } = { state: connected(), listeners: new Set() };
@@ -266,6 +271,30 @@ describe('the main area', () => {
     expect(screen.getByText('barra di stato')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Apri indice wiki'));
     expect(screen.getByText('indice aperto')).toBeTruthy();
+  });
+
+  test.each([
+    ['another tab took the session', 'replaced', 'Lettore aperto in un’altra scheda', 'Riprendi qui'],
+    ['the host went away', 'lost', 'Servizio locale non raggiungibile', 'Riprova'],
+    ['the host was started again', 'refused', 'Lettore riavviato', null],
+  ])('a worklet link that ended because %s says so, with the action that can bring it back', async (_name, reason, title, action) => {
+    mockLink.closed = { reason, message: 'messaggio ' + reason };
+    mockLink.reconnect.mockClear();
+    try {
+      mockDrive.state = { ...connected(), status: 'error', error: 'messaggio ' + reason };
+      await open();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText('messaggio ' + reason)).toBeTruthy();
+      expect(screen.queryByText('Errore di avvio')).toBeNull();
+      if (action) {
+        fireEvent.press(screen.getByRole('button', { name: action }));
+        expect(mockLink.reconnect).toHaveBeenCalledTimes(1);
+      } else {
+        expect(screen.queryByRole('button', { name: /Riprova|Riprendi/ })).toBeNull();
+      }
+    } finally {
+      mockLink.closed = null;
+    }
   });
 
   test('a failed start-up shows its message in place of the page, even once the drive connects', async () => {

@@ -2,20 +2,23 @@
 // current page inside the error boundary, and the header, status bar, search
 // field, sidebar and page actions around it.
 
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { flush } from '../bridge/bareBridge';
+import { flush, reconnectWorklet, workletClosed } from '../bridge/bareBridge';
 import { BRANDING_TITLE } from '../config/deployment';
+import { errorText } from '../config/errorText';
 import { useTheme } from '../config/useTheme';
 import { PageActionsMenu } from '../navigation/PageActionsMenu';
 import { Sidebar } from '../navigation/Sidebar';
 import { appState } from '../platform/appState';
 import { hardwareBack } from '../platform/hardwareBack';
 import { kvStorage } from '../platform/kvStorage';
+import { addressPage, restoreRouterAddress, showAddressPage } from '../platform/pageAddress';
 import { SearchBar } from '../search/SearchBar';
+import { StatusBox, StatusLine } from '../ui/StatusBox';
 import { getState as getDriveState, subscribe as subscribeDrive } from '../startup/driveStore';
 import { ensureBareStarted } from '../startup/ensureBareStarted';
 import { WikiStatusBar } from '../update/WikiStatusBar';
@@ -27,6 +30,15 @@ export const LAST_SLUG_KEY = 'quenor:lastSlug:v3';
 export const HOME_SLUG = 'Benvenuto';
 export const CONNECTION_FAILED_MESSAGE = 'Connessione P2P non riuscita.';
 
+// A worklet outside the app (the web reader's desktop host) whose link ended:
+// what happened, and the action that can bring it back, if any.
+const LINK_CLOSED_TITLE = {
+  replaced: 'Lettore aperto in un’altra scheda',
+  refused: 'Lettore riavviato',
+  lost: 'Servizio locale non raggiungibile',
+} as const;
+const LINK_CLOSED_ACTION = { replaced: 'Riprendi qui', refused: null, lost: 'Riprova' } as const;
+
 export type WikiLayoutProps = {
   /** A page to open, set by screens that navigate to "/" with a slug. */
   routeSlug?: string | null;
@@ -37,16 +49,15 @@ function pushSlug(pages: string[], slug: string): string[] {
   return pages[pages.length - 1] === slug ? pages : [...pages, slug];
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 export function WikiLayout({ routeSlug }: WikiLayoutProps) {
   const router = useRouter();
   const { colors, metrics } = useTheme();
   const drive = useSyncExternalStore(subscribeDrive, getDriveState, getDriveState);
 
-  const [stack, setStack] = useState<string[]>(() => [routeSlug || HOME_SLUG]);
+  // A web address that names a page (a reload, a copied address) opens it.
+  const [stack, setStack] = useState<string[]>(() => [routeSlug || addressPage() || HOME_SLUG]);
+  const openedWithSlug = useRef(routeSlug);
   const [sidebarOpen, setSidebarOpen] = useState(false);
   const [actionsVisible, setActionsVisible] = useState(false);
   const [startError, setStartError] = useState<string | null>(null);
@@ -80,9 +91,11 @@ export function WikiLayout({ routeSlug }: WikiLayoutProps) {
     kvStorage.getItem(LAST_SLUG_KEY).then(
       (stored) => {
         if (!open) return;
-        const fromRoute = routeSlugRef.current;
+        // The slug the screen was opened with counts even after the address dropped it.
+        const fromRoute = routeSlugRef.current || openedWithSlug.current;
         if (fromRoute) setStack([fromRoute]);
-        else if (stored) setStack([stored]);
+        // The page named by the address wins over the one stored.
+        else if (stored && !addressPage()) setStack([stored]);
       },
       () => {
         // Without the last page the reader simply starts at the home page.
@@ -119,6 +132,20 @@ export function WikiLayout({ routeSlug }: WikiLayoutProps) {
     pushHistory(currentSlug);
   }, [currentSlug]);
 
+  // On the web the address names the page being read, so that a reload or a
+  // copied address opens it; the page stack stays what the back button walks.
+  // Only while the reader is on top: another screen gets the router's address.
+  useFocusEffect(
+    useCallback(() => {
+      // After the router's own writes of a screen coming back on top.
+      const timer = setTimeout(() => showAddressPage(currentSlug), 0);
+      return () => {
+        clearTimeout(timer);
+        restoreRouterAddress();
+      };
+    }, [currentSlug]),
+  );
+
   const goHome = useCallback(() => setStack([HOME_SLUG]), []);
   const redrawPage = useCallback(() => setStack((pages) => [...pages]), []);
   const closeSidebar = useCallback(() => setSidebarOpen(false), []);
@@ -128,26 +155,37 @@ export function WikiLayout({ routeSlug }: WikiLayoutProps) {
   const openFind = useCallback(() => pageRef.current?.openFind(), []);
   const openGraph = useCallback(() => {
     setActionsVisible(false);
-    router.push({ pathname: '/graph', params: { slug: currentSlug } });
+    // The graph names the page by its title when the page has one.
+    const title = pageRef.current?.getTitle?.();
+    router.push({ pathname: '/graph', params: title ? { slug: currentSlug, title } : { slug: currentSlug } });
   }, [router, currentSlug]);
 
+  const closed = drive.status === 'error' ? workletClosed() : null;
   let main;
-  if (startError !== null || drive.status === 'error') {
+  if (closed !== null && startError === null) {
+    const action = LINK_CLOSED_ACTION[closed.reason];
     main = (
-      <View style={[styles.box, { padding: metrics.space5, gap: metrics.space2 }]}>
-        <Text style={[styles.boxTitle, { color: colors.err, fontSize: metrics.title }]}>Errore di avvio</Text>
-        <Text style={[styles.centered, { color: colors.text, fontSize: metrics.body }]}>
-          {startError || drive.error || CONNECTION_FAILED_MESSAGE}
-        </Text>
-      </View>
+      <StatusBox
+        title={LINK_CLOSED_TITLE[closed.reason]}
+        error
+        action={action !== null ? { label: action, onPress: () => void reconnectWorklet() } : null}
+        testID="link-closed"
+      >
+        <StatusLine>{closed.message}</StatusLine>
+      </StatusBox>
+    );
+  } else if (startError !== null || drive.status === 'error') {
+    main = (
+      <StatusBox title="Errore di avvio" error>
+        <StatusLine>{startError || drive.error || CONNECTION_FAILED_MESSAGE}</StatusLine>
+      </StatusBox>
     );
   } else if (drive.status !== 'connected') {
     main = (
-      <View style={[styles.box, { padding: metrics.space5, gap: metrics.space2 }]}>
-        <ActivityIndicator size="large" color={colors.tint} />
-        <Text style={{ color: colors.text, fontSize: metrics.body }}>Connessione P2P…</Text>
-        <Text style={{ color: colors.textMuted, fontSize: metrics.caption }}>{drive.status}</Text>
-      </View>
+      <StatusBox busy>
+        <StatusLine>Connessione P2P…</StatusLine>
+        <StatusLine tone="caption">{drive.status}</StatusLine>
+      </StatusBox>
     );
   } else {
     main = (
@@ -211,7 +249,4 @@ const styles = StyleSheet.create({
   titleButton: { flex: 1, alignItems: 'center', justifyContent: 'center', height: 44 },
   title: { fontWeight: '600', textAlign: 'center' },
   search: { alignItems: 'center', zIndex: 10 },
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  boxTitle: { fontWeight: '700', textAlign: 'center' },
-  centered: { textAlign: 'center' },
 });

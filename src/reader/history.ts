@@ -31,6 +31,10 @@ function notify(): void {
 }
 
 function write(key: string, value: unknown): void {
+  // Before the stored data has been read nothing is written: a write could
+  // reach the storage before the read and replace what the read should find.
+  // The load writes the merged data itself once it has replayed the changes.
+  if (!loaded) return;
   kvStorage.setItem(key, JSON.stringify(value)).catch(() => {
     // The memory state stays and is written whole at the next change.
   });

@@ -1,6 +1,8 @@
 // The page view's rules that need no React: retry pacing, how a failed load
 // is told to the reader, the text column's width and the reading ratio.
 
+import { errorText } from '../config/errorText';
+
 /** Pause before automatic retry n+1, by attempt count; the last one repeats. */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000, 60000];
 /** No automatic retry once this many have been made; the hint counts one more try, the first load. */
@@ -13,6 +15,11 @@ export const COUNTDOWN_TICK_MS = 500;
 
 export const EMPTY_PAGE_MESSAGE = 'Pagina vuota';
 export const NOT_SYNCED_MESSAGE = 'Sincronizzazione in corso: il wiki non è ancora stato ricevuto dai peer.';
+/** A page not found where the slug alone points, while the list of the wiki's pages is still being built. */
+export const SLUG_MAP_PENDING_MESSAGE =
+  'Elenco delle pagine non ancora pronto: la pagina sarà cercata di nuovo appena è disponibile.';
+/** How long a load waits for the slug map before it shows SLUG_MAP_PENDING_MESSAGE. */
+export const SLUG_MAP_WAIT_MS = 8000;
 
 export function retryDelay(attempt: number): number {
   return RETRY_DELAYS_MS[Math.min(Math.max(0, attempt), RETRY_DELAYS_MS.length - 1)];
@@ -20,28 +27,21 @@ export function retryDelay(attempt: number): number {
 
 export type LoadFailure = { message: string; notFound: boolean };
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    const message = (error as { message: string }).message;
-    if (message) return message;
-  }
-  return String(error);
-}
 
-function flag(error: unknown, name: 'notFound' | 'notSynced'): boolean {
+function flag(error: unknown, name: 'notFound' | 'notSynced' | 'slugMapPending'): boolean {
   return !!error && typeof error === 'object' && (error as Record<string, unknown>)[name] === true;
 }
 
 /** What a failed load shows: a missing page, a wiki still arriving, a slow page, or the error itself. */
 export function describeFailure(error: unknown, slug: string): LoadFailure {
+  if (flag(error, 'slugMapPending')) return { message: SLUG_MAP_PENDING_MESSAGE, notFound: false };
   // The bridge raises a PageNotFoundError (which also carries the flag); the name
   // is checked so that this module stays free of the bridge and its platform code.
   if ((error instanceof Error && error.name === 'PageNotFoundError') || flag(error, 'notFound')) {
     return { message: 'La pagina "' + slug + '" non esiste nel wiki.', notFound: true };
   }
   if (flag(error, 'notSynced')) return { message: NOT_SYNCED_MESSAGE, notFound: false };
-  const message = messageOf(error);
+  const message = errorText(error);
   if (/timeout|abort|non disponibile/i.test(message)) {
     return { message: 'Pagina non disponibile: "' + slug + '"', notFound: false };
   }

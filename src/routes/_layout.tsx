@@ -1,15 +1,17 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { errorText } from '../config/errorText';
 import { navigationColors } from '../config/theme';
 import { useTheme } from '../config/useTheme';
 import { useAppFonts } from '../platform/fonts';
 import { splash } from '../platform/splash';
 import { ensureBareStarted } from '../startup/ensureBareStarted';
+import { StatusBox, StatusLine } from '../ui/StatusBox';
 import { scheduleStartupUpdateCheck } from '../update/appUpdateStore';
 
 export { ErrorBoundary } from 'expo-router';
@@ -17,9 +19,6 @@ export { ErrorBoundary } from 'expo-router';
 // The splash stays up until start-up has either finished or failed.
 splash.preventAutoHide();
 
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useAppFonts();
@@ -30,7 +29,6 @@ export default function RootLayout() {
 
   useEffect(() => {
     let cancelled = false;
-    setStartError(null);
     ensureBareStarted().then(
       () => {
         if (cancelled) return;
@@ -59,16 +57,19 @@ export default function RootLayout() {
 
   if (startError !== null) {
     return (
-      <View style={[styles.failure, { backgroundColor: theme.colors.background }]}>
-        <Text style={[styles.failureText, { color: theme.colors.text }]}>{'Avvio non riuscito: ' + startError}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => setAttempt((n) => n + 1)}
-          style={[styles.retry, { borderColor: theme.colors.tint }]}
-        >
-          <Text style={{ color: theme.colors.tint, fontWeight: '600' }}>Riprova</Text>
-        </Pressable>
-      </View>
+      <StatusBox
+        screen
+        action={{
+          label: 'Riprova',
+          onPress: () => {
+            // Cleared here rather than in the effect: the retry hides the failure at once.
+            setStartError(null);
+            setAttempt((n) => n + 1);
+          },
+        }}
+      >
+        <StatusLine>{'Avvio non riuscito: ' + startError}</StatusLine>
+      </StatusBox>
     );
   }
 
@@ -93,7 +94,4 @@ export default function RootLayout() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  failureText: { fontSize: 16, textAlign: 'center' },
-  retry: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 20, paddingVertical: 10 },
 });

@@ -1,6 +1,7 @@
 import * as bridge from '../bridge/bareBridge';
 import { ensureSettingsLoaded, getSettings } from '../config/settingsStore';
 import { WIKI_DRIVE_KEYS } from '../config/deployment';
+import { errorText } from '../config/errorText';
 import { bareStoreNative } from './paths';
 
 export type DriveStatus = 'idle' | 'connecting' | 'connected' | 'error';
@@ -41,9 +42,6 @@ function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 function wireListeners(): void {
   if (listenersWired) return;
@@ -63,7 +61,14 @@ function wireListeners(): void {
   });
   bridge.on('error', (ev) => {
     if (ev.phase !== 'connect') return;
-    setState({ status: 'error', error: typeof ev.msg === 'string' ? ev.msg : String(ev.msg) });
+    // Without a message the reader shows its own connection-failed text, never "undefined".
+    const msg = ev.msg == null || ev.msg === '' ? null : String(ev.msg);
+    setState({ status: 'error', error: msg });
+  });
+  // A worklet outside the app (the web reader's desktop host) can go away: no
+  // peer is reachable any more, and the reader says why.
+  bridge.onWorkletClosed((info) => {
+    setState({ status: 'error', error: info.message, peers: 0, discoveredPeers: 0 });
   });
 }
 
@@ -74,7 +79,7 @@ async function connect(): Promise<void> {
     await ensureSettingsLoaded();
     await bridge.connectDrive(WIKI_DRIVE_KEYS[0], bareStoreNative, undefined, getSettings().seederMode);
   } catch (err) {
-    setState({ status: 'error', error: messageOf(err) });
+    setState({ status: 'error', error: errorText(err) });
     connecting = null;
   }
 }

@@ -38,11 +38,12 @@ export async function maybeWipeStoreOnReset(): Promise<boolean> {
 
 export async function loadWorkletBundle(): Promise<string> {
   if (bundleText !== null) return bundleText;
-  console.info('[loadWorkletBundle] using bundled asset');
+  // Development trace only; the wipe above is told in every build.
+  if (__DEV__) console.info('[loadWorkletBundle] using bundled asset');
   const localUri = await workletAsset.resolveLocalUri();
   if (!localUri) throw new Error('worklet bundle asset missing localUri');
   const text = await fileSystem.readText(localUri);
-  console.info('[loadWorkletBundle] asset bundle bytes =', text.length);
+  if (__DEV__) console.info('[loadWorkletBundle] asset bundle bytes =', text.length);
   bundleText = text;
   return text;
 }

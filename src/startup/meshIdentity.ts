@@ -43,6 +43,8 @@ async function prepareStoreCommit(): Promise<void> {
     if (readBack !== sealed) throw new Error('secure identity verification failed');
     await request('identityCommit', { secureIdentity: readBack });
   } catch (err) {
+    // A worklet host that went away is no fault of the identity: its own message says what happened.
+    if (err instanceof Error && (err as { disconnected?: unknown }).disconnected === true) throw err;
     throw new IdentityError(IDENTITY_OPEN_FAILED_MESSAGE, err);
   }
 }

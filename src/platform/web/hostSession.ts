@@ -20,10 +20,40 @@ function captureToken(): string | null {
 // Read when the module loads, before the router rewrites the address.
 let token = captureToken();
 
+// What the reader tells when the host is not there for this page.
+export const HOST_TOKEN_MISSING_MESSAGE =
+  'Indirizzo senza chiave d’accesso: apri il lettore all’indirizzo stampato da npm start.';
+export const HOST_RESTARTED_MESSAGE =
+  'Il lettore è stato riavviato: apri il nuovo indirizzo stampato da npm start.';
+export const HOST_UNREACHABLE_MESSAGE =
+  'Servizio locale non raggiungibile: il lettore avviato con npm start non risponde.';
+export const HOST_REPLACED_MESSAGE = 'Il lettore è stato aperto in un’altra scheda, che ora ne usa la connessione.';
+
 export function hostToken(): string {
   token ??= captureToken();
-  if (!token) throw new Error('desktop host token missing: open the reader at the address that npm start printed');
+  if (!token) throw new Error(HOST_TOKEN_MISSING_MESSAGE);
   return token;
+}
+
+/**
+ * Whether the host that served this page still answers it: "ok", "refused"
+ * (it no longer knows this page's token: it was started again) or "lost"
+ * (nothing answers). A WebSocket that fails tells none of this.
+ */
+export async function probeHost(): Promise<'ok' | 'refused' | 'lost'> {
+  let secret: string;
+  try {
+    secret = hostToken();
+  } catch {
+    return 'refused';
+  }
+  try {
+    const res = await fetch('/host/ping', { method: 'POST', headers: { [TOKEN_HEADER]: secret }, cache: 'no-store' });
+    if (res.status === 403) return 'refused';
+    return res.ok ? 'ok' : 'lost';
+  } catch {
+    return 'lost';
+  }
 }
 
 export function workletSocketUrl(): string {
@@ -46,6 +76,7 @@ export async function hostStoreCall(op: 'exists' | 'delete'): Promise<Record<str
       await new Promise((resolve) => setTimeout(resolve, STORE_BUSY_WAIT_MS));
       continue;
     }
+    if (res.status === 403) throw new Error(HOST_RESTARTED_MESSAGE);
     if (!res.ok) {
       const detail = await res.text().catch(() => '');
       throw new Error(`desktop host refused store ${op} (${res.status}${detail ? ': ' + detail.trim() : ''})`);

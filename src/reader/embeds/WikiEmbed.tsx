@@ -1,11 +1,12 @@
 // One embedded diagram or picture in the text column: fetched from the drive,
 // drawn at the column's width in its own proportions, opened full screen on a tap.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { useTheme } from '../../config/useTheme';
+import { getState as getDriveState, subscribe as subscribeDrive } from '../../startup/driveStore';
 import { fetchEmbedBinary, fetchEmbedText } from './embedFetch';
 import { embedKind, rasterDataUri } from './embedPaths';
 import { sanitizeSvg } from './sanitizeSvg';
@@ -26,7 +27,7 @@ type Loaded =
   | { status: 'loading' }
   | { status: 'missing' }
   | { status: 'ok'; kind: 'svg'; svg: string; ratio: number }
-  | { status: 'ok'; kind: 'raster'; uri: string; ratio: number | null };
+  | { status: 'ok'; kind: 'raster'; uri: string; ratio: number | null; pixelWidth: number | null };
 
 const ignoreSvgError = () => {};
 
@@ -43,6 +44,18 @@ export function WikiEmbed({ path, width }: WikiEmbedProps) {
   // The path whose zoom view is open: a new path starts closed.
   const [zoomPath, setZoomPath] = useState<string | null>(null);
   const zoomOpen = zoomPath === path;
+  // An embed that could not be fetched (often: no peer had it) is fetched
+  // again when the drive's peers or version change, so that it comes back
+  // once the peers do.
+  const drive = useSyncExternalStore(subscribeDrive, getDriveState, getDriveState);
+  const epoch = `${drive.status}:${drive.peers > 0}:${drive.version}`;
+  const missing = loaded !== null && loaded.path === path && loaded.state.status === 'missing';
+  // Only a missing embed follows the drive; a drawn one stays as it is.
+  const retryKey = missing ? epoch : null;
+  const epochRef = useRef(epoch);
+  useEffect(() => {
+    epochRef.current = epoch;
+  });
 
   useEffect(() => {
     if (kind === 'unsupported') return;
@@ -52,7 +65,7 @@ export function WikiEmbed({ path, width }: WikiEmbedProps) {
     };
 
     if (kind === 'svg') {
-      fetchEmbedText(path).then(
+      fetchEmbedText(path, epochRef.current).then(
         (text) => {
           if (!text) return settle({ status: 'missing' });
           // Nothing drawable left (or a drawing over the size limit): the placeholder.
@@ -63,14 +76,14 @@ export function WikiEmbed({ path, width }: WikiEmbedProps) {
         () => settle({ status: 'missing' }),
       );
     } else {
-      fetchEmbedBinary(path).then(
+      fetchEmbedBinary(path, epochRef.current).then(
         (base64) => {
           if (!base64) return settle({ status: 'missing' });
           const uri = rasterDataUri(path, base64);
-          settle({ status: 'ok', kind: 'raster', uri, ratio: null });
+          settle({ status: 'ok', kind: 'raster', uri, ratio: null, pixelWidth: null });
           const sizeKnown = (pixelWidth: number, pixelHeight: number) => {
             if (pixelWidth > 0 && pixelHeight > 0) {
-              settle({ status: 'ok', kind: 'raster', uri, ratio: pixelWidth / pixelHeight });
+              settle({ status: 'ok', kind: 'raster', uri, ratio: pixelWidth / pixelHeight, pixelWidth });
             }
           };
           try {
@@ -85,7 +98,7 @@ export function WikiEmbed({ path, width }: WikiEmbedProps) {
     return () => {
       cancelled = true;
     };
-  }, [path, kind]);
+  }, [path, kind, retryKey]);
 
   const frame = [
     styles.frame,
@@ -128,22 +141,30 @@ export function WikiEmbed({ path, width }: WikiEmbedProps) {
 
   let height: number;
   let zoomHeight: number;
+  // A picture is never drawn wider than its own pixels: scaled up it only blurs.
+  let drawWidth = width;
   if (state.kind === 'svg') {
     height = svgDrawHeight(width, state.ratio);
     zoomHeight = Math.min(screen.height - ZOOM_MARGIN, Math.round(screen.width / state.ratio));
   } else {
-    height = state.ratio ? Math.round(width / state.ratio) : width;
+    if (state.pixelWidth !== null) drawWidth = Math.min(width, state.pixelWidth);
+    height = state.ratio ? Math.round(drawWidth / state.ratio) : drawWidth;
     zoomHeight = Math.min(screen.height - ZOOM_MARGIN, state.ratio ? screen.width / state.ratio : screen.width);
   }
 
   return (
     <View style={{ marginVertical: metrics.space2 }}>
-      <Pressable accessibilityRole="button" accessibilityLabel={path} onPress={() => setZoomPath(path)} style={{ width }}>
-        <View testID="embed-drawing" style={{ width, height }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={path}
+        onPress={() => setZoomPath(path)}
+        style={{ width: drawWidth, alignSelf: 'center' }}
+      >
+        <View testID="embed-drawing" style={{ width: drawWidth, height }}>
           {state.kind === 'svg' ? (
             <SvgXml xml={state.svg || null} width={width} height={height} onError={ignoreSvgError} />
           ) : (
-            <Image source={{ uri: state.uri }} resizeMode="contain" style={{ width, height }} />
+            <Image source={{ uri: state.uri }} resizeMode="contain" style={{ width: drawWidth, height }} />
           )}
         </View>
         <View pointerEvents="none" style={[styles.badge, { backgroundColor: colors.surface, borderColor: colors.border }]}>

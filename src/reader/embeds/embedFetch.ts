@@ -1,7 +1,9 @@
 // Embedded files fetched from the wiki drive, cached for the life of the
-// process. A miss is cached like a hit: a file that was not found is not asked
-// for again until the app restarts, so a page with a broken embed costs one
-// round of worklet requests per run, not one per visit.
+// process. A miss is cached too, so that a page with a broken embed costs one
+// round of worklet requests, not one per visit; but a miss is often only a
+// file that no peer could deliver at the time, so it holds only for the drive
+// state it was seen in (the caller's `epoch`): once peers or the drive's
+// version change, the file is asked for again.
 
 import { getBinary, getPage } from '../../bridge/bareBridge';
 import { embedCandidatePaths } from './embedPaths';
@@ -9,7 +11,9 @@ import { embedCandidatePaths } from './embedPaths';
 type Fetcher = (drivePath: string) => Promise<string | null>;
 
 function cachedFetch(fetchCandidate: Fetcher) {
-  const results = new Map<string, string | null>();
+  const results = new Map<string, string>();
+  /** Paths found nowhere, with the epoch they were missed in. */
+  const misses = new Map<string, string>();
   const inFlight = new Map<string, Promise<string | null>>();
 
   const run = async (path: string): Promise<string | null> => {
@@ -25,12 +29,19 @@ function cachedFetch(fetchCandidate: Fetcher) {
     return null;
   };
 
-  return (path: string): Promise<string | null> => {
-    if (results.has(path)) return Promise.resolve(results.get(path) ?? null);
+  return (path: string, epoch = ''): Promise<string | null> => {
+    const hit = results.get(path);
+    if (hit !== undefined) return Promise.resolve(hit);
+    if (misses.get(path) === epoch) return Promise.resolve(null);
     const pending = inFlight.get(path);
     if (pending) return pending;
     const started = run(path).then((result) => {
-      results.set(path, result);
+      if (result !== null) {
+        results.set(path, result);
+        misses.delete(path);
+      } else {
+        misses.set(path, epoch);
+      }
       inFlight.delete(path);
       return result;
     });
@@ -40,7 +51,7 @@ function cachedFetch(fetchCandidate: Fetcher) {
 }
 
 /** The drawing's text, or null when no candidate path holds it. */
-export const fetchEmbedText: (path: string) => Promise<string | null> = cachedFetch(async (drivePath) => {
+export const fetchEmbedText: (path: string, epoch?: string) => Promise<string | null> = cachedFetch(async (drivePath) => {
   const text = await getPage(drivePath);
   return typeof text === 'string' && text !== '' ? text : null;
 });
@@ -48,7 +59,7 @@ export const fetchEmbedText: (path: string) => Promise<string | null> = cachedFe
 export const fetchEmbed = fetchEmbedText;
 
 /** The picture's bytes as Base64, or null when no candidate path holds it. */
-export const fetchEmbedBinary: (path: string) => Promise<string | null> = cachedFetch(async (drivePath) => {
+export const fetchEmbedBinary: (path: string, epoch?: string) => Promise<string | null> = cachedFetch(async (drivePath) => {
   const result = await getBinary(drivePath);
   return result && typeof result.base64 === 'string' && result.base64 !== '' ? result.base64 : null;
 });

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '../../config/errorText';
 import { useTheme } from '../../config/useTheme';
 
 export const RENDER_ERROR_HINT =
@@ -17,10 +18,6 @@ type Props = {
 
 type State = { error: unknown; hasError: boolean; slug: string };
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** The first lines of the failing view's component stack, without the leading line break. */
 export function componentStackHead(componentStack: string | null | undefined): string {
@@ -46,7 +43,7 @@ export class PageErrorBoundary extends Component<Props, State> {
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.warn(
       '[PageErrorBoundary] caught:',
-      messageOf(error),
+      errorText(error),
       '\n  slug=',
       this.props.slug,
       '\n  stack=',
@@ -61,7 +58,7 @@ export class PageErrorBoundary extends Component<Props, State> {
 
   render() {
     if (!this.state.hasError) return this.props.children;
-    return <RenderErrorCard message={messageOf(this.state.error)} slug={this.props.slug} onRetry={this.retry} />;
+    return <RenderErrorCard message={errorText(this.state.error)} slug={this.props.slug} onRetry={this.retry} />;
   }
 }
 

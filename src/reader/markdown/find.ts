@@ -38,48 +38,39 @@ function firstNonAscii(text: string): number {
   return i;
 }
 
-/** The search text of a text, without the way back to source positions. */
-function foldText(text: string): string {
-  let i = firstNonAscii(text);
-  const n = text.length;
-  if (i === n) return text.toLowerCase();
-  let out = text.slice(0, i).toLowerCase();
-  while (i < n) {
-    let j = i;
-    while (j < n && text.charCodeAt(j) < 128) j++;
-    if (j > i) {
-      out += text.slice(i, j).toLowerCase();
-      i = j;
-    } else {
-      out += foldUnit(text.charCodeAt(i));
-      i++;
-    }
-  }
-  return out;
-}
-
-/** The search text and, for each of its units, the position of the source unit it came from. */
-function foldWithPositions(text: string): { folded: string; source: Int32Array | null } {
+/**
+ * The search text and, when asked for, the position of the source unit each of
+ * its units came from (null when every unit stays where it was). One loop for
+ * counting and for highlighting, so that both see the same folded text.
+ */
+function fold(text: string, withPositions: boolean): { folded: string; source: Int32Array | null } {
   let i = firstNonAscii(text);
   const n = text.length;
   if (i === n) return { folded: text.toLowerCase(), source: null };
   let out = text.slice(0, i).toLowerCase();
-  let source: Int32Array = new Int32Array(n + 16);
+  let source: Int32Array | null = null;
   let length = 0;
-  for (; length < i; length++) source[length] = length;
+  if (withPositions) {
+    source = new Int32Array(n + 16);
+    for (; length < i; length++) source[length] = length;
+  }
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c < 128) {
       let j = i + 1;
       while (j < n && text.charCodeAt(j) < 128) j++;
       out += text.slice(i, j).toLowerCase();
-      if (length + (j - i) > source.length) source = grow(source, length + (j - i));
-      for (let k = i; k < j; k++) source[length++] = k;
+      if (source) {
+        if (length + (j - i) > source.length) source = grow(source, length + (j - i));
+        for (let k = i; k < j; k++) source[length++] = k;
+      }
       i = j;
     } else {
       const folded = foldUnit(c);
-      if (length + folded.length > source.length) source = grow(source, length + folded.length);
-      for (let k = 0; k < folded.length; k++) source[length++] = i;
+      if (source) {
+        if (length + folded.length > source.length) source = grow(source, length + folded.length);
+        for (let k = 0; k < folded.length; k++) source[length++] = i;
+      }
       out += folded;
       i++;
     }
@@ -97,7 +88,7 @@ function grow(array: Int32Array, needed: number): Int32Array {
 export function rangesOfNormalized(text: string, normalizedQuery: string): MatchRange[] {
   const ranges: MatchRange[] = [];
   if (!normalizedQuery || !text) return ranges;
-  const { folded, source } = foldWithPositions(text);
+  const { folded, source } = fold(text, true);
   const width = normalizedQuery.length;
   let hit = folded.indexOf(normalizedQuery);
   while (hit >= 0) {
@@ -114,7 +105,7 @@ export function rangesOfNormalized(text: string, normalizedQuery: string): Match
 /** Number of ranges of an already normalised, non-empty query. */
 export function countOfNormalized(text: string, normalizedQuery: string): number {
   if (!normalizedQuery || !text) return 0;
-  const folded = foldText(text);
+  const { folded } = fold(text, false);
   const width = normalizedQuery.length;
   let count = 0;
   let hit = folded.indexOf(normalizedQuery);

@@ -2,7 +2,7 @@
 // table of keys and values.
 
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { useTheme } from '../../config/useTheme';
 import type { FrontmatterData } from '../frontmatter';
@@ -54,7 +54,7 @@ export function FrontmatterPanel({ data }: FrontmatterPanelProps) {
           {entries.map(({ key, value }) => (
             <View key={key} style={[styles.row, { paddingVertical: metrics.space1 }]}>
               <Text style={[styles.key, { color: colors.textMuted, fontSize: metrics.bodySmall }]}>{key}</Text>
-              <Text style={[styles.value, { color: colors.text, fontSize: metrics.bodySmall }]}>
+              <Text style={[styles.value, BREAK_LONG_WORDS, { color: colors.text, fontSize: metrics.bodySmall }]}>
                 {frontmatterValueText(value)}
               </Text>
             </View>
@@ -65,6 +65,11 @@ export function FrontmatterPanel({ data }: FrontmatterPanelProps) {
   );
 }
 
+// A record value is one long compact JSON word: on a phone-wide column the
+// browser would let it run past the edge instead of breaking it (Android's
+// text breaks long words by itself).
+const BREAK_LONG_WORDS = (Platform.OS === 'web' ? { wordBreak: 'break-word', overflowWrap: 'anywhere' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   panel: { borderWidth: StyleSheet.hairlineWidth },
   header: { flexDirection: 'row', alignItems: 'center' },
@@ -73,5 +78,5 @@ const styles = StyleSheet.create({
   summary: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   key: { width: KEY_COLUMN_WIDTH, textTransform: 'capitalize', fontWeight: '600' },
-  value: { flex: 1 },
+  value: { flex: 1, minWidth: 0 },
 });
