@@ -301,3 +301,27 @@ describe('on a platform without a package installer', () => {
     jest.dontMock('./installSupport');
   });
 });
+
+describe('on a platform that hands packages over as a file (the web reader)', () => {
+  test('install saves the package and stays installable; a failed hand-over can be retried', async () => {
+    const handOverPackage = jest.fn(async (_path: string) => undefined);
+    jest.doMock('./installSupport', () => ({ PACKAGE_INSTALL_UNAVAILABLE: null, handOverPackage }));
+    jest.resetModules();
+    bridge = require('../bridge/bareBridge');
+    store = require('./appUpdateStore');
+    await reachDownloaded();
+    const { path } = store.getState() as { path: string };
+    await store.installDownloadedUpdate();
+    expect(handOverPackage).toHaveBeenCalledWith(path);
+    expect(store.getState()).toMatchObject({ kind: 'downloaded', path });
+
+    handOverPackage.mockRejectedValueOnce(new Error('host gone'));
+    await store.installDownloadedUpdate();
+    expect(store.getState()).toEqual(expect.objectContaining({ kind: 'installFailed', path }));
+    expect(store.getState()).not.toHaveProperty('message');
+    await store.installDownloadedUpdate();
+    expect(store.getState()).toMatchObject({ kind: 'downloaded' });
+    expect(mockIntents.viewFile).not.toHaveBeenCalled();
+    jest.dontMock('./installSupport');
+  });
+});

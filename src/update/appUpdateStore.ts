@@ -6,7 +6,7 @@ import { appInfo } from '../platform/appInfo';
 import { fileSystem } from '../platform/fileSystem';
 import { intents } from '../platform/intents';
 import { getState as getDriveState, subscribe as subscribeDrive } from '../startup/driveStore';
-import { PACKAGE_INSTALL_UNAVAILABLE } from './installSupport';
+import { handOverPackage, PACKAGE_INSTALL_UNAVAILABLE } from './installSupport';
 import {
   acceptOffer,
   APK_MIME_TYPE,
@@ -159,6 +159,19 @@ export async function installDownloadedUpdate(): Promise<void> {
   if (installRunning) return;
   const { manifest, path } = current;
 
+  // The web reader saves the package as a file download; a failure can be retried.
+  if (handOverPackage != null) {
+    installRunning = true;
+    try {
+      await handOverPackage(path);
+      setState({ kind: 'downloaded', manifest, path });
+    } catch {
+      setState({ kind: 'installFailed', manifest, path });
+    } finally {
+      installRunning = false;
+    }
+    return;
+  }
   if (PACKAGE_INSTALL_UNAVAILABLE !== null) {
     setState({ kind: 'installFailed', manifest, path, message: PACKAGE_INSTALL_UNAVAILABLE });
     return;

@@ -6,7 +6,7 @@ import b4a from 'b4a';
 import Corestore from 'corestore';
 import Hyperdrive from 'hyperdrive';
 import type { Json } from '../protocol';
-import { parseManifest, ReleaseChannel, type PackageFiles } from './releaseChannel';
+import { firstWord, parseManifest, ReleaseChannel, type PackageFiles } from './releaseChannel';
 
 // The release channel on a real drive held on this device, writing into a temporary folder.
 
@@ -88,6 +88,42 @@ async function setup(): Promise<Setup> {
 
 const PKG = b4a.alloc(700 * 1024, 7);
 const DEST = APP_CACHE + '/quenor-update-17.apk';
+
+describe("a reader's release drive before it has any data", () => {
+  it('is "silent" until a peer answers, "empty" when the peer holds nothing, then "data"', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'release-word-'));
+    const writerStore = new Corestore(path.join(dir, 'w'));
+    const writer = new Hyperdrive(writerStore);
+    await writer.ready();
+    const readerStore = new Corestore(path.join(dir, 'r'));
+    const reader = new Hyperdrive(readerStore, writer.key);
+    await reader.ready();
+    const channel = new ReleaseChannel(
+      { drive: reader, readFile: () => Promise.reject(Object.assign(new Error('not found'), { notFound: true })) },
+      { manifestPath: '/latest.json', checkTimeoutMs: 300, readTimeoutMs: 300, files: null, emit: () => {} },
+    );
+    try {
+      // Nobody reached: the channel could not be asked, which is not "no update".
+      expect(await channel.check({ installedVersionCode: 16 })).toMatchObject({ offer: false, reason: 'timeout' });
+      type Stream = { pipe(to: Stream): Stream; destroy(): void };
+      const a = writerStore.replicate(true) as Stream;
+      const b = readerStore.replicate(false) as Stream;
+      a.pipe(b).pipe(a);
+      expect(await firstWord(reader, 10000)).toBe('empty');
+      expect(await channel.check({ installedVersionCode: 16 })).toEqual({ offer: false, reason: 'none' });
+      await writer.put('/latest.json', b4a.from('{}'));
+      expect(await firstWord(reader, 10000)).toBe('data');
+      a.destroy();
+      b.destroy();
+    } finally {
+      await reader.close();
+      await writer.close();
+      await readerStore.close();
+      await writerStore.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('manifest', () => {
   const good = { versionCode: 17, versionName: '1.5.0', sizeBytes: 10, path: '/p/a.apk', sha256: 'a'.repeat(64) };

@@ -95,6 +95,47 @@ function sha256State(): { update(chunk: Uint8Array): void; hex(): string } {
   };
 }
 
+type PeerView = { remoteSynced?: boolean; remoteLength?: number };
+type CoreView = {
+  length: number;
+  writable?: boolean;
+  peers?: PeerView[];
+  on(event: 'append', fn: () => void): unknown;
+  removeListener(event: 'append', fn: () => void): unknown;
+};
+const PEER_POLL_MS = 100;
+
+/**
+ * What the release drive has heard within `ms`: "data" (it holds blocks, or it
+ * is this device's own drive), "empty" (a peer answered and holds nothing
+ * either: no release is published) or "silent" (no peer answered yet).
+ */
+export async function firstWord(drive: Hyperdrive, ms: number): Promise<'data' | 'empty' | 'silent'> {
+  const core = drive.core as unknown as CoreView;
+  const emptyPeer = () => (core.peers ?? []).some((p) => p.remoteSynced === true && p.remoteLength === 0);
+  const state = (): 'data' | 'empty' | null => (core.length > 0 || core.writable ? 'data' : emptyPeer() ? 'empty' : null);
+  const now = state();
+  if (now) return now;
+  return new Promise((resolve) => {
+    let expired = false;
+    const finish = () => {
+      const seen = state();
+      if (!seen && !expired) return;
+      clearTimeout(timer);
+      clearInterval(poll);
+      core.removeListener('append', finish);
+      resolve(seen ?? 'silent');
+    };
+    const timer = setTimeout(() => {
+      expired = true;
+      finish();
+    }, ms);
+    // A peer's first sync raises no event of the drive: its answer is looked at a few times a second.
+    const poll = setInterval(finish, PEER_POLL_MS);
+    core.on('append', finish);
+  });
+}
+
 type BlobStream = AsyncIterable<Uint8Array> & { destroy(err?: Error): void };
 type Blobs = { createReadStream(id: unknown, opts?: { timeout?: number }): BlobStream };
 
@@ -108,6 +149,10 @@ export class ReleaseChannel {
 
   async check(params: Json): Promise<Json> {
     const installed = Number.isSafeInteger(params.installedVersionCode) ? (params.installedVersionCode as number) : Number.MAX_SAFE_INTEGER;
+    // A drive that has received nothing yet holds no manifest to miss: "no update" only once a peer has answered.
+    const heard = await firstWord(this.source.drive, this.options.checkTimeoutMs);
+    if (heard === 'silent') return { offer: false, reason: 'timeout', detail: 'release drive not received from peers yet' };
+    if (heard === 'empty') return { offer: false, reason: 'none' };
     let raw: Uint8Array;
     try {
       raw = await this.source.readFile(this.options.manifestPath, MAX_MANIFEST_BYTES, this.options.checkTimeoutMs);
