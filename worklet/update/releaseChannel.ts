@@ -18,6 +18,7 @@ export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
 /** A download that receives nothing for this long fails as stalled. */
 export const STALL_TIMEOUT_MS = 60000;
 const PROGRESS_EVERY_BYTES = 256 * 1024;
+const WRITE_BYTES = 1024 * 1024;
 const PACKAGE_NAME = /^quenor-update-\d{1,15}\.apk$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
@@ -222,6 +223,16 @@ export class ReleaseChannel {
       let received = 0;
       let reported = 0;
       this.options.emit('appUpdateProgress', { received: 0, total: manifest.sizeBytes });
+      let held: Uint8Array[] = [];
+      let heldBytes = 0;
+      const open = file;
+      const flushHeld = async () => {
+        if (heldBytes === 0) return;
+        const data = held.length === 1 ? held[0] : b4a.concat(held);
+        held = [];
+        heldBytes = 0;
+        await open.write(data);
+      };
       stream = blobs.createReadStream(entry.value.blob, { timeout: STALL_TIMEOUT_MS });
       try {
         for await (const chunk of stream) {
@@ -229,7 +240,10 @@ export class ReleaseChannel {
           received += chunk.byteLength;
           if (received > manifest.sizeBytes) throw new CommandError('size mismatch');
           digest.update(chunk);
-          await file.write(chunk);
+          // Written a few blocks at a time: one write per block costs more than the read.
+          held.push(chunk);
+          heldBytes += chunk.byteLength;
+          if (heldBytes >= WRITE_BYTES || received === manifest.sizeBytes) await flushHeld();
           if (received - reported >= PROGRESS_EVERY_BYTES || received === manifest.sizeBytes) {
             reported = received;
             this.options.emit('appUpdateProgress', { received, total: manifest.sizeBytes });
