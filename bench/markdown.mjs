@@ -7,8 +7,9 @@
 // then measures on the sample wiki and on a generated 1 MB page:
 // parseBlocks + inlineSegments of every block (table cells and the inside of
 // strong and emphasis included, as the renderer parses them) versus
-// markdown-it's parse with the default preset. Prints MB/s of both and the
-// ratio, and writes bench/results/markdown.json.
+// markdown-it's parse with the default preset, in several samples whose order
+// alternates. Prints MB/s of both and the ratio (min / median / max), the time of inline parsing on hostile texts of two lengths (it must
+// grow with the length, not faster), and writes bench/results/markdown.json.
 
 import { build } from 'esbuild';
 import MarkdownIt from 'markdown-it';
@@ -190,22 +191,45 @@ async function main() {
   corpora.push({ name: 'generated 1 MB page', texts: [generatePage(1024 * 1024)] });
 
   const results = { date: new Date().toISOString(), node: process.version, corpora: [], find: null };
+  // Several samples of each parser, the order flipping from one sample to the
+  // next (whoever runs second meets a warmer machine and a fuller heap); the
+  // ratio is taken per pair of samples and reported as min / median / max.
+  const SAMPLES = 6;
+  const spread = (xs) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    return { min: round(sorted[0]), median: round(sorted[Math.floor(sorted.length / 2)]), max: round(sorted[sorted.length - 1]) };
+  };
   for (const { name, texts } of corpora) {
-    const ours = throughput(texts, (t) => parseAll(reader, t));
-    const theirs = throughput(texts, (t) => md.parse(t, {}));
-    const ratio = ours.mbPerS / theirs.mbPerS;
+    const ours = [];
+    const theirs = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      const runOurs = () => ours.push(throughput(texts, (t) => parseAll(reader, t), 500).mbPerS);
+      const runTheirs = () => theirs.push(throughput(texts, (t) => md.parse(t, {}), 500).mbPerS);
+      if (i % 2 === 0) {
+        runOurs();
+        runTheirs();
+      } else {
+        runTheirs();
+        runOurs();
+      }
+    }
+    const ratios = ours.map((x, i) => x / theirs[i]);
+    const ratio = spread(ratios);
+    const bytes = texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
     results.corpora.push({
       name,
-      bytes: ours.bytes,
-      readerMBps: round(ours.mbPerS),
-      markdownItMBps: round(theirs.mbPerS),
-      ratio: round(ratio),
+      bytes,
+      samples: SAMPLES,
+      readerMBps: spread(ours),
+      markdownItMBps: spread(theirs),
+      ratio,
       target: 3,
-      meetsTarget: ratio >= 3,
+      meetsTarget: ratio.median >= 3,
     });
     console.log(
-      `${name}: ${(ours.bytes / 1024).toFixed(0)} KB — reader ${ours.mbPerS.toFixed(1)} MB/s, ` +
-        `markdown-it ${theirs.mbPerS.toFixed(1)} MB/s, ratio ${ratio.toFixed(2)} (target ≥ 3)`,
+      `${name}: ${(bytes / 1024).toFixed(0)} KB — reader ${spread(ours).median} MB/s, ` +
+        `markdown-it ${spread(theirs).median} MB/s, ratio min/median/max ${ratio.min} / ${ratio.median} / ${ratio.max} ` +
+        `over ${SAMPLES} alternating samples (target ≥ 3)`,
     );
   }
 
@@ -226,6 +250,22 @@ async function main() {
     `countPageMatches "${query}" over ${(Buffer.byteLength(page) / 1024).toFixed(0)} KB: ${count} matches, ` +
       `median ${timing.median.toFixed(2)} ms, max ${timing.max.toFixed(2)} ms (target < 20 ms)`,
   );
+
+  // Texts that would cost a pass per opener in a scanner that forgets what it has looked up:
+  // their time must grow with the length (the unit tests count the work; this measures it).
+  results.hostile = [];
+  for (const [name, unit] of [
+    ['unclosed brackets', '['],
+    ['links whose target never closes', '[a]('],
+    ['every opener at once', '[*`('],
+  ]) {
+    const times = [50_000, 200_000].map((length) => {
+      const text = unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+      return { length, medianMs: round(medianMs(() => reader.inlineSegments(text), 10).median) };
+    });
+    results.hostile.push({ name, times });
+    console.log(`inlineSegments, ${name}: ${times.map((t) => `${t.length / 1000}k chars ${t.medianMs} ms`).join(', ')}`);
+  }
 
   const outDir = path.join(here, 'results');
   mkdirSync(outDir, { recursive: true });

@@ -8,7 +8,7 @@
 // search bundled for Node with esbuild (the worklet host replaced by the child's
 // stdin/stdout, the HTTP client by the web variant over Node's fetch).
 //
-//   node bench/search.mjs [--pages 10000] [--queries 200] [--verbose] [--keep]
+//   node bench/search.mjs [--pages 10000] [--queries 200] [--entry worklet.cjs] [--verbose] [--keep]
 //
 // Needs `npm run build:worklet` first. Writes bench/results/search-<time>.json.
 
@@ -177,7 +177,9 @@ async function runScenario(app, name, list, options) {
 }
 
 async function main() {
-  const workletEntry = path.join(root, 'worklet', 'dist', 'node.cjs');
+  // --entry <file>: another build of the worklet (a before/after comparison).
+  const entryArg = process.argv.indexOf('--entry');
+  const workletEntry = entryArg >= 0 ? path.resolve(process.argv[entryArg + 1]) : path.join(root, 'worklet', 'dist', 'node.cjs');
   if (!fs.existsSync(workletEntry)) {
     console.error('worklet/dist/node.cjs is missing: run `npm run build:worklet` first.');
     process.exit(2);

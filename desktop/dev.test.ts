@@ -1,9 +1,9 @@
-// The dev stack behind `npm start`, run for real: local DHT on the demo ports,
-// the wiki node seeding the demo wiki, the desktop host. A reader session on
-// the host's WebSocket reads the home page from the wiki node over the swarm,
-// with the deployment's own drive key and bootstrap nodes.
+// The dev stack behind `npm start`, run for real on free ports (`--port 0`):
+// local DHT, the wiki node seeding the demo wiki, the desktop host. A reader
+// session on the host's WebSocket reads the home page from the wiki node over
+// the swarm, with the deployment's own drive key and the bootstrap nodes the
+// stack tells the worklet when it starts.
 import { spawn } from 'child_process';
-import dgram from 'dgram';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -17,21 +17,7 @@ jest.setTimeout(120000);
 const ROOT = path.resolve(__dirname, '..');
 const WIKI_KEY = '66e6a064744bab900f4735d42201d537794ca6bc10a1237e5dba68658372cad9';
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
-    socket.once('error', () => resolve(false));
-    socket.bind(port, demo.DEMO_HOST, () => socket.close(() => resolve(true)));
-  });
-}
-
-test('npm start brings up the local network and the reader reads Benvenuto from the wiki node', async () => {
-  // Only one demo stack fits on a machine: with `npm start` already running there is nothing to test here.
-  const free = await Promise.all(demo.DEMO_DHT_PORTS.map(portFree));
-  if (free.includes(false)) {
-    console.warn(`skipped: the demo DHT ports ${demo.DEMO_DHT_PORTS.join(', ')} are in use (is \`npm start\` running?)`);
-    return;
-  }
+test('npm start on free ports brings up the local network and the reader reads Benvenuto from the wiki node', async () => {
   const build = buildWorkletForTest();
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenor-dev-test-'));
   const web = path.join(temp, 'web');
@@ -57,6 +43,14 @@ test('npm start brings up the local network and the reader reads Benvenuto from 
     });
     const page = new URL(url);
     expect(page.hostname).toBe('127.0.0.1');
+    // Nothing of this stack sits on the demo's fixed ports, which a running `npm start` holds,
+    // and its network has a loopback address of its own.
+    expect(output).toMatch(/DHT bootstrap nodes 127\.(?!0\.0\.1:)\d+\.\d+\.\d+:\d+/);
+    const ports = /ports: reader (\d+), DHT ([\d,]+), wiki node (\d+), worklet (\d+)/.exec(output);
+    expect(ports).not.toBeNull();
+    const used = [ports![1], ...ports![2].split(','), ports![3], ports![4]].map(Number);
+    expect(used[0]).toBe(Number(page.port));
+    expect(used.filter((port) => demo.isDemoPort(port) || port === demo.DEMO_HTTP_PORT)).toEqual([]);
     expect((await fetch(url)).status).toBe(200);
 
     const ws = new WebSocket(`ws://${page.host}/worklet?token=${page.searchParams.get('token')}`, { headers: { Origin: page.origin } });

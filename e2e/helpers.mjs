@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: finding Chromium, building the web target,
 // and driving it with playwright-core (never Playwright's own browser download).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,8 +42,7 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** Builds the web target when it is missing or older than the app's sources. */
-export function ensureWebBuild() {
+function buildWebIfStale() {
   const index = path.join(WEB_ROOT, 'index.html');
   const sources = Math.max(newestMtime(path.join(ROOT, 'src')), statSync(path.join(ROOT, 'app.config.ts')).mtimeMs);
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
@@ -51,6 +50,61 @@ export function ensureWebBuild() {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1' },
+  });
+}
+
+// Test runs started at the same time share dist/web: one of them builds it,
+// the others wait for that build instead of writing the same folder at once.
+const BUILD_LOCK = path.join(ROOT, 'dist', '.web-build.lock');
+
+function lockHolderGone() {
+  try {
+    const pid = Number(readFileSync(path.join(BUILD_LOCK, 'pid'), 'utf8'));
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // No pid yet: the holder has only just made the folder, unless that was long ago.
+    if (err.code === 'ENOENT') return Date.now() - statSync(BUILD_LOCK, { throwIfNoEntry: false })?.mtimeMs > 60_000;
+    return err.code === 'ESRCH';
+  }
+}
+
+async function withWebBuildLock(fn) {
+  mkdirSync(path.dirname(BUILD_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      writeFileSync(path.join(BUILD_LOCK, 'pid'), String(process.pid));
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      if (lockHolderGone()) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+/** Builds the web target when it is missing or older than the app's sources. */
+export function ensureWebBuild() {
+  return withWebBuildLock(buildWebIfStale);
+}
+
+/**
+ * A copy of the up-to-date web build for one stack: a later rebuild of
+ * dist/web (another test run, `npm start`) cannot change the files under a
+ * running test.
+ */
+export function webBuildCopy() {
+  return withWebBuildLock(() => {
+    buildWebIfStale();
+    const copy = tempDir('quenor-e2e-web-');
+    cpSync(WEB_ROOT, copy.dir, { recursive: true });
+    return copy;
   });
 }
 

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 
-import { ensureWebBuild, launchBrowser, tempDir } from './helpers.mjs';
+import { launchBrowser, tempDir } from './helpers.mjs';
 import { startStack } from './stack.mjs';
 
 export const HOME_HEADING = 'Benvenuto nel wiki di Quenor Selvane';
@@ -52,6 +52,22 @@ export function pageText(page, text) {
 
 export async function waitForHeading(page, text, timeout = 30_000) {
   await pageText(page, text).waitFor({ timeout });
+}
+
+/**
+ * Resolves once the page has drawn two more frames and run the tasks queued
+ * before them: what a state change already under way (a resolved lookup, a
+ * scheduled render) makes appear is on screen by then. For asserting that
+ * something is absent once its inputs are known, never as a pause.
+ */
+export function afterRendering(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const frame = () => new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)));
+        frame().then(frame).then(resolve);
+      }),
+  );
 }
 
 /** Retries `check` until it stops throwing, then returns its value; the last failure is rethrown at the deadline. */
@@ -114,7 +130,6 @@ export async function warmUp(browser, stack) {
  * the worklet's first indexing pass awaited.
  */
 export async function openSession({ warm = true, ...stackOptions } = {}) {
-  ensureWebBuild();
   const stack = await startStack(stackOptions);
   const browser = await launchBrowser();
   if (warm) await warmUp(browser, stack);

@@ -4,7 +4,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { e2eSkipReason } from './helpers.mjs';
-import { HOME_HEADING, closeSession, eventually, openActions, openSession, pageText, statusBar, waitForHeading, withReader } from './kit.mjs';
+import {
+  HOME_HEADING,
+  afterRendering,
+  closeSession,
+  eventually,
+  openActions,
+  openSession,
+  pageText,
+  searchField,
+  statusBar,
+  waitForHeading,
+  withReader,
+} from './kit.mjs';
 
 const skip = e2eSkipReason();
 
@@ -252,11 +264,16 @@ describe('reader', { skip: skip ?? false }, () => {
       await versions.waitFor();
       assert.deepEqual(await versions.getByRole('tab').allTextContents(), ['🌐 norm', '📜 dipl']);
     });
-    await withReader(browser, stack, { slug: 'testi/classici/carmen-de-vitro-originale' }, async (page) => {
-      await page.getByTestId('page-column').waitFor();
-      // The chips come from the listing; give them the time a listing takes before saying there are none.
-      await page.waitForTimeout(1500);
-      assert.equal(await page.getByRole('tablist', { name: 'Versioni della pagina' }).count(), 0);
+    await withReader(browser, stack, { slug: 'testi/classici-tradotti/tabula-selvana-it' }, async (page) => {
+      // The chips come from the listing, fetched once per drive version: chips on this page show
+      // that the listing is in, so the next page's chips are decided from it at once.
+      const versions = page.getByRole('tablist', { name: 'Versioni della pagina', exact: true });
+      await versions.waitFor();
+      await searchField(page).fill('Carmen de vitro');
+      await page.getByTestId('search-results').getByText('Carmen de vitro', { exact: true }).first().click();
+      await waitForHeading(page, 'Carmen de vitro');
+      await afterRendering(page);
+      assert.equal(await versions.count(), 0);
     });
   });
 

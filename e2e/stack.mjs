@@ -1,59 +1,27 @@
 // The local stack of `npm start` for the browser tests: the DHT on loopback,
 // the wiki node seeding a wiki folder, and the desktop host serving the web
-// build. Started once per test file; the DHT ports are fixed, so only one
-// stack can run on this machine at a time.
+// build. Started once per test file, every part on free ports and its network
+// on a loopback address of its own (`--port 0`), so that any number of stacks,
+// a running `npm start` and the benchmarks share the machine.
 import { spawn } from 'node:child_process';
-import dgram from 'node:dgram';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { ROOT, tempDir } from './helpers.mjs';
+import { ROOT, tempDir, webBuildCopy } from './helpers.mjs';
 
 const require = createRequire(import.meta.url);
 const demo = require('../desktop/lib/demo.js');
+const dht = require('../desktop/lib/dht.js');
 
 const READY_LINE = /Quenor Selvane reader: (\S+)/;
 const START_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 15_000;
-const PORT_WAIT_MS = 120_000;
-const FIXED_PORTS = [...demo.DEMO_DHT_PORTS, demo.WIKI_NODE_DHT_PORT];
-const PORTS_TAKEN = /another stack|EADDRINUSE|address already in use/i;
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function udpPortFree(port) {
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
-    socket.once('error', () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind(port, demo.DEMO_HOST, () => socket.close(() => resolve(true)));
-  });
-}
-
-/** Waits until no other stack holds the fixed loopback ports (a stack of another run may still be stopping). */
-async function waitForFreePorts(timeoutMs = PORT_WAIT_MS) {
-  const deadline = Date.now() + timeoutMs;
-  let told = false;
-  for (;;) {
-    const busy = [];
-    for (const port of FIXED_PORTS) if (!(await udpPortFree(port))) busy.push(port);
-    if (busy.length === 0) return;
-    if (Date.now() > deadline) {
-      throw new Error(`the local DHT ports ${busy.join(', ')} are in use: is another stack (npm start) running?`);
-    }
-    if (!told) {
-      console.log(`[e2e] waiting for another stack to release the ports ${busy.join(', ')}`);
-      told = true;
-    }
-    await sleep(1000);
-  }
-}
+const BOOTSTRAP_LINE = /DHT bootstrap nodes (.+)$/;
 
 const live = new Set();
-// A test process that ends without its after() hooks must not leave a stack holding the ports.
+// A test process that ends without its after() hooks must not leave a stack running.
 process.once('exit', () => {
   for (const child of live) {
     try {
@@ -149,13 +117,55 @@ async function stopChild(proc) {
   signalGroup('SIGKILL');
 }
 
-async function startOnce({ wikiFolder, separateWikiNode = false, workletArgs = [] }) {
-  const state = tempDir('quenor-e2e-stack-');
+/**
+ * What one stack runs, its own copies: the web build, and the worklet built
+ * from the current sources (beside worklet/dist, where its addons resolve).
+ * Nothing another run builds meanwhile changes them.
+ */
+async function stackFiles() {
+  const { buildNode } = await import('../worklet/build.mjs');
+  const web = await webBuildCopy();
+  mkdirSync(path.join(ROOT, 'worklet/dist'), { recursive: true });
+  const workletDir = mkdtempSync(path.join(ROOT, 'worklet/dist/e2e-'));
+  const remove = () => {
+    web.remove();
+    rmSync(workletDir, { recursive: true, force: true });
+  };
+  try {
+    const worklet = await buildNode({ outFile: path.join(workletDir, 'node.cjs') });
+    return { args: ['--web', web.dir, '--worklet', worklet], remove };
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
+
+async function launch({ wikiFolder, separateWikiNode = false, workletArgs = [], demoRelease = false }) {
+  const files = await stackFiles();
+  const dir = tempDir('quenor-e2e-stack-');
+  const state = {
+    dir: dir.dir,
+    remove() {
+      dir.remove();
+      files.remove();
+    },
+  };
   const wiki = path.resolve(wikiFolder ?? path.join(ROOT, 'sample-wiki'));
 
   if (!separateWikiNode) {
     const proc = startChild(
-      [path.join(ROOT, 'desktop/dev.mjs'), '--port', '0', '--state', state.dir, '--no-web-build', '--wiki', wiki],
+      [
+        path.join(ROOT, 'desktop/dev.mjs'),
+        '--port',
+        '0',
+        '--state',
+        state.dir,
+        ...files.args,
+        '--wiki',
+        wiki,
+        ...(demoRelease ? ['--demo-release'] : []),
+        ...(workletArgs.length ? ['--worklet-args', JSON.stringify(workletArgs)] : []),
+      ],
       { name: 'dev' },
     );
     try {
@@ -184,8 +194,9 @@ async function startOnce({ wikiFolder, separateWikiNode = false, workletArgs = [
       '0',
       '--state',
       state.dir,
-      '--no-web-build',
+      ...files.args,
       '--no-wiki-node',
+      ...(demoRelease ? ['--demo-release'] : []),
       ...(workletArgs.length ? ['--worklet-args', JSON.stringify(workletArgs)] : []),
     ],
     { name: 'reader-stack' },
@@ -197,8 +208,14 @@ async function startOnce({ wikiFolder, separateWikiNode = false, workletArgs = [
     wikiNode = null;
     await stopChild(proc);
   };
+  // Chosen once: a wiki node started again comes back at the same address.
+  let wikiNodePort = null;
   const startWikiNode = async () => {
     if (wikiNode) return;
+    // On the loopback address of the stack's network, where the node binds.
+    const first = bootstrap.split(',')[0];
+    const host = first.slice(0, first.lastIndexOf(':'));
+    wikiNodePort ??= (await dht.freeUdpPorts(1, { host, avoid: demo.isDemoPort }))[0];
     const proc = startChild(
       [
         path.join(ROOT, 'desktop/cli.mjs'),
@@ -209,8 +226,10 @@ async function startOnce({ wikiFolder, separateWikiNode = false, workletArgs = [
         demo.seedFile('wiki'),
         '--node-seed-file',
         demo.seedFile('wiki-node'),
+        '--bootstrap',
+        bootstrap,
         '--port',
-        String(demo.WIKI_NODE_DHT_PORT),
+        String(wikiNodePort),
         '--publish',
         wiki,
       ],
@@ -224,8 +243,12 @@ async function startOnce({ wikiFolder, separateWikiNode = false, workletArgs = [
       throw err;
     }
   };
+  let bootstrap;
   try {
     const [, url] = await waitForLine(host, READY_LINE, START_TIMEOUT_MS);
+    const announced = host.lines.map((line) => BOOTSTRAP_LINE.exec(line)).find(Boolean);
+    if (!announced) throw new Error(`the stack did not say where its DHT is:\n${host.lines.join('\n')}`);
+    bootstrap = announced[1].replace(/\s+/g, '');
     return {
       url,
       startWikiNode,
@@ -249,20 +272,16 @@ async function startOnce({ wikiFolder, separateWikiNode = false, workletArgs = [
  *   separateWikiNode  run the wiki node as a process of its own, which the test
  *                     starts with startWikiNode() and stops with stopWikiNode();
  *                     the DHT and the host then run without it
- *   workletArgs       extra arguments of the reader's worklet (separate mode only,
- *                     e.g. shorter read timeouts)
+ *   workletArgs       extra arguments of the reader's worklet (e.g. shorter read
+ *                     timeouts)
+ *   demoRelease       publish a release newer than the app (a stand-in package),
+ *                     so that the reader is offered an update
+ * Every part listens on free loopback ports, and the stack runs its own copies
+ * of the web build and of the worklet: stacks of several test runs, a running
+ * `npm start` and the benchmarks do not get in each other's way.
  * @returns {Promise<{ url: string, driveVersion?: number | null, stop(): Promise<void>,
  *   startWikiNode?(): Promise<void>, stopWikiNode?(): Promise<void> }>}
  */
-export async function startStack(options = {}) {
-  const deadline = Date.now() + PORT_WAIT_MS;
-  for (;;) {
-    await waitForFreePorts(Math.max(0, deadline - Date.now()));
-    try {
-      return await startOnce(options);
-    } catch (err) {
-      // Another stack may have taken the ports between the check and the start.
-      if (!PORTS_TAKEN.test(err.message) || Date.now() > deadline) throw err;
-    }
-  }
+export function startStack(options = {}) {
+  return launch(options);
 }

@@ -4,28 +4,30 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { ROOT, WEB_ROOT, e2eSkipReason, ensureWebBuild, launchBrowser, tempDir } from './helpers.mjs';
+import { ROOT, e2eSkipReason, launchBrowser, tempDir, webBuildCopy } from './helpers.mjs';
 
 const skip = e2eSkipReason();
 
 describe('start-up', { skip: skip ?? false }, () => {
   let browser;
   let startHost;
+  let web;
 
   before(async () => {
-    ensureWebBuild();
+    web = await webBuildCopy();
     ({ startHost } = await import(path.join(ROOT, 'desktop/host/host.mjs')));
     browser = await launchBrowser();
   });
 
   after(async () => {
     await browser?.close();
+    web?.remove();
   });
 
   async function withHost(workletEnv, fn) {
     const store = tempDir('quenor-e2e-store-');
     const host = await startHost({
-      webRoot: WEB_ROOT,
+      webRoot: web.dir,
       workletEntry: path.join(ROOT, 'e2e/fixtures/scriptedWorklet.mjs'),
       workletEnv,
       storeDir: store.dir,

@@ -34,7 +34,8 @@ describe('reader without the wiki node', { skip: skip ?? false }, () => {
       await statusBar(page).getByText('0 peer · fuori LAN?', { exact: true }).waitFor();
 
       const attemptOf = async () => {
-        const line = await page.getByText(/^peer P2P: 0 connessi · tentativo \d+\/7$/).textContent();
+        // Other nodes of the stack (library, release, mesh) may be discovered meanwhile.
+        const line = await page.getByText(/^peer P2P: 0 connessi(?: · \d+ scoperti)? · tentativo \d+\/7$/).textContent();
         return Number(/tentativo (\d+)\//.exec(line)[1]);
       };
       const before = await attemptOf();

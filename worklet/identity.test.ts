@@ -57,10 +57,19 @@ describe('Identity', () => {
     const identity = new Identity();
     const stored = sealIdentity(crypto.keyPair());
     const corrupt = stored.slice(0, -4) + 'AAA=';
-    try {
-      identity.prepare(corrupt);
-    } catch (err) {
-      expect(String((err as Error).message)).not.toContain(corrupt.slice(6, 30));
+    const failureOf = (fn: () => unknown): Error | null => {
+      try {
+        fn();
+      } catch (err) {
+        return err as Error;
+      }
+      return null;
+    };
+    for (const failure of [failureOf(() => identity.prepare(corrupt)), failureOf(() => identity.commit(corrupt))]) {
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure!.message).toContain('invalid secure identity');
+      expect(failure!.message).not.toContain(corrupt.slice(6, 30));
+      expect(String(failure!.stack)).not.toContain(corrupt.slice(6, 30));
     }
   });
 });

@@ -55,21 +55,24 @@ export function buildWorklet() {
   return { entry, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * A first port for a DHT node to try (it falls back to any free one), never one
+ * of the demo stack's: a benchmark must not keep `npm start` from its ports.
+ */
 export function randomPort() {
-  return 20000 + Math.floor(Math.random() * 40000);
+  const { isDemoPort } = require('./desktop/lib/demo.js');
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 40000);
+    // A node tries its port and the five after it.
+    if (![0, 1, 2, 3, 4, 5].some((i) => isDemoPort(port + i))) return port;
+  }
 }
 
-/** Local bootstrap nodes on random high ports (away from the demo stack). */
+/** Local bootstrap nodes on free loopback ports (away from the demo stack). */
 export async function startDht() {
-  const { startBootstrapNodes } = require('./desktop/lib/dht.js');
-  for (let attempt = 0; ; attempt++) {
-    const base = randomPort();
-    try {
-      return await startBootstrapNodes({ ports: [base, base + 7, base + 14], host: '127.0.0.1' });
-    } catch (err) {
-      if (attempt > 4) throw err;
-    }
-  }
+  const { startFreeBootstrapNodes } = require('./desktop/lib/dht.js');
+  const { isDemoPort } = require('./desktop/lib/demo.js');
+  return startFreeBootstrapNodes({ count: 3, avoid: isDemoPort });
 }
 
 export function seedOf(name) {
@@ -84,16 +87,20 @@ export function startWorklet(entry, args, { memoryMb = 256, nodeArgs = [], env =
   });
   const waiters = [];
   const messages = [];
-  let held = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (text) => {
-    const lines = (held + text).split('\n');
-    held = lines.pop();
-    for (const line of lines) {
-      const m = JSON.parse(line);
+  // Lines are cut from the bytes as the app does it: a long answer (the
+  // listing of a large wiki) is joined once, not rescanned with every chunk.
+  let held = [];
+  child.stdout.on('data', (chunk) => {
+    let start = 0;
+    for (let lf = chunk.indexOf(10); lf !== -1; lf = chunk.indexOf(10, start)) {
+      const line = held.length > 0 ? Buffer.concat([...held, chunk.subarray(start, lf)]) : chunk.subarray(start, lf);
+      held = [];
+      start = lf + 1;
+      const m = JSON.parse(line.toString('utf8'));
       messages.push(m);
       for (const w of [...waiters]) if (w.test(m)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(m);
     }
+    if (start < chunk.length) held.push(chunk.subarray(start));
   });
   const exited = new Promise((resolve) => child.on('close', resolve));
   let id = 0;

@@ -16,7 +16,11 @@ const bootstrap = bootstrapText.split(',').map((s) => ({ host: s.split(':')[0], 
 const store = new Corestore(storage);
 const drive = new Hyperdrive(store, Buffer.from(key, 'hex'));
 await drive.ready();
-const swarm = new Hyperswarm({ dht: new HyperDHT({ bootstrap, host: '127.0.0.1', port: 20000 + Math.floor(Math.random() * 40000) }) });
+// A free port off the demo stack's, so that a running `npm start` keeps its own.
+const { freeUdpPorts } = require('./desktop/lib/dht.js');
+const { isDemoPort } = require('./desktop/lib/demo.js');
+const [port] = await freeUdpPorts(1, { avoid: isDemoPort });
+const swarm = new Hyperswarm({ dht: new HyperDHT({ bootstrap, host: '127.0.0.1', port }) });
 swarm.on('connection', (conn) => {
   conn.on('error', () => {});
   store.replicate(conn);

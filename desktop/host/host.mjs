@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { createAccess, newToken, TOKEN_HEADER } from './access.mjs';
 import { handleProviderRequest, PROXY_ERROR_HEADER, PROXY_PATH } from './providerProxy.mjs';
@@ -14,6 +15,9 @@ import { createStaticHandler, plain } from './static.mjs';
 import { createWorkletRunner } from './workletRunner.mjs';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1']);
+const PACKAGES_PATH = '/host/packages/';
+// The file names the updater gives downloaded packages.
+const PACKAGE_NAME = /^quenor-update-\d{1,12}\.apk$/;
 
 const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -45,6 +49,7 @@ export async function startHost({
   workletArgs = [],
   workletEnv = {},
   storeDir,
+  packagesDir = null,
   memoryLimitMb = 256,
   token,
   killGraceMs = 5000,
@@ -119,6 +124,7 @@ export async function startHost({
     // A page whose worklet socket closed asks this to tell a host that went away
     // from one that was started again (and no longer knows its token: 403 above).
     if (pathname === '/host/ping') return json(res, 200, { ok: true });
+    if (pathname.startsWith(PACKAGES_PATH)) return void servePackage(res, pathname.slice(PACKAGES_PATH.length));
     let op;
     if (pathname === '/host/store/exists') {
       op = () =>
@@ -140,6 +146,32 @@ export async function startHost({
       return json(res, 200, outcome.value);
     } catch (err) {
       return json(res, 500, { error: String(err?.message ?? err) });
+    }
+  }
+
+  // A downloaded update package, handed to the page to save: the worklet writes
+  // packages into this folder, and the web reader cannot read it otherwise.
+  // Only names the updater gives its packages, only plain files, never a link.
+  async function servePackage(res, name) {
+    if (!packagesDir || !PACKAGE_NAME.test(name)) return plain(res, 404, 'not found');
+    let handle;
+    try {
+      handle = await fsp.open(path.join(path.resolve(packagesDir), name), fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+      const st = await handle.stat();
+      if (!st.isFile()) {
+        await handle.close();
+        return plain(res, 404, 'not found');
+      }
+      res.writeHead(200, {
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Length': st.size,
+        'Content-Disposition': `attachment; filename="${name}"`,
+      });
+      // A page that goes away mid-transfer closes the file too.
+      pipeline(handle.createReadStream(), res, () => {});
+    } catch {
+      await handle?.close().catch(() => {});
+      if (!res.headersSent) plain(res, 404, 'not found');
     }
   }
 

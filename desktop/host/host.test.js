@@ -35,7 +35,7 @@ afterEach(async () => {
 
 const logFile = () => path.join(tmp, 'worklet.log');
 
-async function startHost(options = {}, workletArgs = []) {
+async function startHost(options = {}, workletArgs = [], env = {}) {
   const opts = {
     webRoot: path.join(tmp, 'web'),
     workletEntry: ECHO,
@@ -43,7 +43,10 @@ async function startHost(options = {}, workletArgs = []) {
     workletArgs: ['--log', logFile(), ...workletArgs],
     ...options,
   };
-  const proc = spawn(process.execPath, [RUN_HOST, JSON.stringify(opts)], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [RUN_HOST, JSON.stringify(opts)], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   let stdout = '';
   let stderr = '';
   proc.stderr.on('data', (d) => (stderr += d));
@@ -71,9 +74,10 @@ async function startHost(options = {}, workletArgs = []) {
   return host;
 }
 
-function connect(host, { token = host.token, origin = host.origin } = {}) {
+function connect(host, { token = host.token, origin = host.origin, hostHeader = null } = {}) {
   const query = token === null ? '' : `?token=${token}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/worklet${query}`, origin ? { origin } : {});
+  const options = { ...(origin ? { origin } : {}), ...(hostHeader ? { headers: { Host: hostHeader } } : {}) };
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/worklet${query}`, options);
   ws.received = [];
   ws.on('message', (data) => ws.received.push(Buffer.from(data)));
   ws.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
@@ -164,13 +168,21 @@ describe('worklet socket', () => {
     ['a token prefix', { token: 'PREFIX' }],
     ['another origin', { origin: 'http://evil.example' }],
     ['no origin', { origin: null }],
-  ])('refuses a socket with %s', async (_label, bad) => {
+    // A page of another site whose name was rebound to 127.0.0.1 sends its own name.
+    ['a foreign Host name', { hostHeader: 'rebound.example:PORT' }],
+    ['the right Host name on another port', { hostHeader: '127.0.0.1:1' }],
+  ])('refuses a socket with %s, and starts no worklet for it', async (_label, bad) => {
     const host = await startHost();
     const opts = { ...bad };
     if (opts.token === 'PREFIX') opts.token = host.token.slice(0, 32);
+    if (opts.hostHeader) opts.hostHeader = opts.hostHeader.replace('PORT', String(host.port));
     await expect(connect(host, opts)).rejects.toMatchObject({ status: 403 });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(readLog()).toEqual([]);
+    // Sessions start in order: had the refused socket started a child, the one of this
+    // socket would start only after that child's exit, and the log would show both.
+    const ws = await connect(host);
+    ws.send('x\n');
+    await waitUntil(() => receivedText(ws) === 'x\n', 'the echo of the accepted socket');
+    expect(readLog().map((e) => e.what)).toEqual(['start']);
   });
 
   test('accepts the localhost origin of the same port', async () => {
@@ -230,6 +242,32 @@ describe('worklet socket', () => {
   });
 });
 
+describe('start-up checks', () => {
+  // A home folder of the test's own, so that the folders around it can be named.
+  const home = () => path.join(tmp, 'home', 'reader');
+
+  test.each([
+    ['a non-loopback address', { host: '0.0.0.0' }, 'loopback only'],
+    ['a LAN address', { host: '192.168.1.10' }, 'loopback only'],
+    ['the root folder as the store', { storeDir: '/' }, 'refusing to use / as the store folder'],
+    ['the home folder as the store', { storeDir: 'HOME' }, 'refusing to use'],
+    ['the home folder written with a trailing slash', { storeDir: 'HOME/' }, 'refusing to use'],
+    ['a folder that holds the home folder', { storeDir: 'HOME/..' }, 'refusing to use'],
+    ['a token shorter than 16 characters', { token: 'a'.repeat(15) }, 'token must be a text of at least 16 characters'],
+  ])('refuses %s', async (_label, options, message) => {
+    fs.mkdirSync(home(), { recursive: true });
+    const opts = { ...options };
+    if (opts.storeDir) opts.storeDir = opts.storeDir.replace('HOME', home());
+    await expect(startHost(opts, [], { HOME: home() })).rejects.toThrow(message);
+    expect(readLog()).toEqual([]);
+  });
+
+  test('takes a store folder inside the home folder', async () => {
+    const host = await startHost({ storeDir: path.join(home(), 'quenor-store') }, [], { HOME: home() });
+    expect(JSON.parse((await storeCall(host, 'exists')).text)).toEqual({ exists: false });
+  });
+});
+
 describe('store endpoints', () => {
   test('answer for the configured store folder only, with the token and the origin', async () => {
     const host = await startHost();
@@ -238,6 +276,15 @@ describe('store endpoints', () => {
     expect((await storeCall(host, 'delete', { token: null })).status).toBe(403);
     expect((await storeCall(host, 'delete', { origin: 'http://evil.example' })).status).toBe(403);
     expect((await storeCall(host, 'delete', { origin: null })).status).toBe(403);
+    // The token goes in its header: one in the address (where logs and history keep it) is not taken.
+    for (const op of ['delete', 'exists']) {
+      const inQuery = await request(host, {
+        method: 'POST',
+        urlPath: `/host/store/${op}?token=${host.token}`,
+        headers: { Origin: host.origin },
+      });
+      expect(inQuery.status).toBe(403);
+    }
     expect((await request(host, { urlPath: '/host/store/delete' })).status).toBe(405);
     expect(fs.existsSync(path.join(tmp, 'store', 'db'))).toBe(true);
 
@@ -248,6 +295,21 @@ describe('store endpoints', () => {
     expect(JSON.parse((await storeCall(host, 'exists')).text)).toEqual({ exists: false });
     // Deleting a store that is not there is not an error.
     expect((await storeCall(host, 'delete')).status).toBe(200);
+  });
+
+  test('the ping answers a page with this run\'s token, even while its worklet runs, and refuses others', async () => {
+    const host = await startHost();
+    const ws = await connect(host);
+    const ping = (opts) =>
+      request(host, {
+        method: 'POST',
+        urlPath: '/host/ping',
+        headers: { Origin: opts.origin ?? host.origin, ...(opts.token ? { 'X-Quenor-Token': opts.token } : {}) },
+      });
+    expect(await ping({ token: host.token })).toMatchObject({ status: 200, text: '{"ok":true}' });
+    expect((await ping({ token: 'an-older-run-token' })).status).toBe(403);
+    expect((await ping({ token: host.token, origin: 'http://evil.example' })).status).toBe(403);
+    ws.close();
   });
 
   test('refuse while a page has the worklet running, and wait for a child that is stopping', async () => {
@@ -264,6 +326,59 @@ describe('store endpoints', () => {
     const log = readLog();
     expect(log.map((e) => e.what)).toEqual(['start', 'exit']);
     expect(fs.existsSync(path.join(tmp, 'store'))).toBe(false);
+  });
+});
+
+describe('package endpoint', () => {
+  const packageCall = (host, name, { token = host.token, origin = host.origin, method = 'POST' } = {}) =>
+    request(host, {
+      method,
+      urlPath: `/host/packages/${name}`,
+      headers: { ...(origin ? { Origin: origin } : {}), ...(token ? { 'X-Quenor-Token': token } : {}) },
+    });
+
+  const packagesHost = () => {
+    const packages = path.join(tmp, 'packages');
+    fs.mkdirSync(path.join(packages, 'quenor-update-19.apk'), { recursive: true });
+    fs.writeFileSync(path.join(packages, 'quenor-update-18.apk'), 'package bytes');
+    fs.writeFileSync(path.join(packages, 'quenor-update-18.apk.part'), 'partial');
+    fs.writeFileSync(path.join(packages, 'notes.txt'), 'not a package');
+    fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(packages, 'quenor-update-20.apk'));
+    return startHost({ packagesDir: packages });
+  };
+
+  test('hands a downloaded package to the page that holds the token', async () => {
+    const host = await packagesHost();
+    const res = await packageCall(host, 'quenor-update-18.apk');
+    expect(res).toMatchObject({ status: 200, text: 'package bytes' });
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="quenor-update-18.apk"');
+  });
+
+  test.each([
+    ['no token', 'quenor-update-18.apk', { token: null }, 403],
+    ['a wrong token', 'quenor-update-18.apk', { token: 'f'.repeat(64) }, 403],
+    ['another origin', 'quenor-update-18.apk', { origin: 'http://evil.example' }, 403],
+    ['no origin', 'quenor-update-18.apk', { origin: null }, 403],
+    ['a GET', 'quenor-update-18.apk', { method: 'GET' }, 405],
+    ['a partial download', 'quenor-update-18.apk.part', {}, 404],
+    ['another file of the folder', 'notes.txt', {}, 404],
+    ['a path out of the folder', '..%2Fsecret.txt', {}, 404],
+    ['a dotted path', '%2e%2e/secret.txt', {}, 404],
+    ['a folder with a package name', 'quenor-update-19.apk', {}, 404],
+    ['a link with a package name', 'quenor-update-20.apk', {}, 404],
+    ['a package that is not there', 'quenor-update-21.apk', {}, 404],
+  ])('refuses %s', async (_label, name, options, status) => {
+    const host = await packagesHost();
+    const res = await packageCall(host, name, options);
+    expect(res.status).toBe(status);
+    expect(res.text).not.toMatch(/outside the web root|partial|not a package/);
+  });
+
+  test('serves nothing when the host was told no packages folder', async () => {
+    const host = await startHost();
+    fs.writeFileSync(path.join(tmp, 'store', 'quenor-update-18.apk'), 'package bytes');
+    expect((await packageCall(host, 'quenor-update-18.apk')).status).toBe(404);
   });
 });
 
@@ -302,5 +417,25 @@ describe('static server', () => {
     expect(bundle.text).toContain('echo-worklet.cjs');
     expect((await request(host, { headers: { Host: `rebound.example:${host.port}` } })).status).toBe(403);
     expect((await request(host, { method: 'POST', urlPath: '/' })).status).toBe(405);
+  });
+});
+
+describe('back-pressure', () => {
+  test('a socket slower than the worklet holds the worklet back: the host keeps at most about 8 MiB for it, and every byte arrives', async () => {
+    const MIB = 1024 * 1024;
+    const proc = spawn(process.execPath, [path.join(__dirname, 'fixtures', 'slow-socket.mjs'), ECHO, path.join(tmp, 'store'), '48'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    proc.stdout.on('data', (d) => (out += d));
+    proc.stderr.on('data', (d) => (err += d));
+    const code = await new Promise((resolve) => proc.once('exit', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    const result = JSON.parse(out);
+    expect(result).toMatchObject({ received: 48 * MIB, intact: true });
+    // Without the pause the socket would hold most of the 48 MiB: the worklet writes them in a fraction
+    // of the time the socket takes. The bound is the high-water mark plus the read that crossed it.
+    expect(result.maxBuffered).toBeLessThanOrEqual(9 * MIB);
   });
 });

@@ -43,7 +43,9 @@ async function startNode({ storeDir, seed, key, nodeSeed, bootstrap, port, reach
   const dht = new HyperDHT({
     bootstrap,
     ...(port ? { port } : {}),
-    ...(loopback ? { host: '127.0.0.1' } : {}),
+    // On loopback the node lives on its network's own address (a stack of the tests may
+    // have one of its own in 127.0.0.0/8, so that networks of other stacks never reach it).
+    ...(loopback ? { host: bootstrap[0].host === 'localhost' ? '127.0.0.1' : bootstrap[0].host } : {}),
     ...((reachable ?? loopback) ? { firewalled: false } : {}),
   });
   const swarm = new Hyperswarm({ dht, ...(keyPair ? { keyPair } : {}) });

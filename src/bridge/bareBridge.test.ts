@@ -1,89 +1,17 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
-import type { WorkletHandle, WorkletIPC } from '../platform/types';
+import type { FakeWorklet } from '../platform/fakes/workletHost';
 
 type Bridge = typeof import('./bareBridge');
+type HostFake = typeof import('../platform/fakes/workletHost');
 type Wire = Record<string, unknown>;
 
-// A scripted worklet: records what the bridge writes and lets the test push
-// bytes back on the stream as the real worklet would.
-class FakeWorklet implements WorkletHandle {
-  readonly startCalls: [string, string][] = [];
-  readonly written: Uint8Array[] = [];
-  writeError: Error | null = null;
-  startImpl: (() => void | Promise<void>) | null = null;
-  private dataListener: ((chunk: Uint8Array) => void) | null = null;
-
-  constructor(readonly memoryLimit: number) {}
-
-  readonly IPC: WorkletIPC = {
-    write: (data: Uint8Array) => {
-      if (this.writeError) throw this.writeError;
-      this.written.push(data);
-      return true;
-    },
-    on: (_event: 'data', listener: (chunk: Uint8Array) => void) => {
-      this.dataListener = listener;
-    },
-  };
-
-  start(filename: string, source: string): void | Promise<void> {
-    this.startCalls.push([filename, source]);
-    return this.startImpl ? this.startImpl() : undefined;
-  }
-
-  /** Every byte written so far, as text. */
-  writtenText(): string {
-    return this.written.map((b) => new TextDecoder().decode(b)).join('');
-  }
-
-  /** Every message written so far, parsed. */
-  sent(): Wire[] {
-    return this.writtenText()
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Wire);
-  }
-
-  last(): Wire {
-    const all = this.sent();
-    return all[all.length - 1];
-  }
-
-  pushBytes(bytes: Uint8Array): void {
-    if (!this.dataListener) throw new Error('nobody listens to the stream');
-    this.dataListener(bytes);
-  }
-
-  pushLine(line: string): void {
-    this.pushBytes(new TextEncoder().encode(line + '\n'));
-  }
-
-  push(message: Wire): void {
-    this.pushLine(JSON.stringify(message));
-  }
-
-  /** Answers the most recent request with the given fields. */
-  reply(fields: Wire = {}): void {
-    this.push({ id: this.last().id, ...fields });
-  }
-}
-
-const mockHost = {
-  worklets: [] as FakeWorklet[],
-  nextStart: null as (() => void | Promise<void>) | null,
-  createWorklet(options: { memoryLimit: number }): FakeWorklet {
-    const worklet = new FakeWorklet(options.memoryLimit);
-    worklet.startImpl = mockHost.nextStart;
-    mockHost.worklets.push(worklet);
-    return worklet;
-  },
-};
-
-jest.mock('../platform/workletHost', () => ({ workletHost: mockHost }), { virtual: true });
+// The worklet host is the shared fake (see jest.setup.js); every bridge loaded
+// here comes with a fresh one, so each test starts from a new process state.
+let host: HostFake;
 
 function loadBridge(): Bridge {
   let bridge!: Bridge;
   jest.isolateModules(() => {
+    host = require('../platform/fakes/workletHost');
     bridge = require('./bareBridge');
   });
   return bridge;
@@ -92,7 +20,7 @@ function loadBridge(): Bridge {
 async function startedBridge(): Promise<{ bridge: Bridge; worklet: FakeWorklet }> {
   const bridge = loadBridge();
   await bridge.startBare('worklet script');
-  return { bridge, worklet: mockHost.worklets[mockHost.worklets.length - 1] };
+  return { bridge, worklet: host.currentWorklet() };
 }
 
 async function flushMicrotasks(): Promise<void> {
@@ -115,8 +43,6 @@ let error: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockHost.worklets = [];
-  mockHost.nextStart = null;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   error = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -133,9 +59,9 @@ describe('startBare', () => {
     const { bridge, worklet } = await startedBridge();
     await bridge.startBare('another script');
 
-    expect(mockHost.worklets).toHaveLength(1);
+    expect(host.worklets).toHaveLength(1);
     expect(worklet.memoryLimit).toBe(268435456);
-    expect(worklet.startCalls).toEqual([['/worklet.bundle', 'worklet script']]);
+    expect(worklet.starts).toEqual([{ filename: '/worklet.bundle', source: 'worklet script' }]);
     expect(log.mock.calls).toEqual([
       ['[startBare] new Worklet, memMb =', 256],
       ['[startBare] worklet.start()'],
@@ -145,13 +71,12 @@ describe('startBare', () => {
 
   test('takes the memory limit option', async () => {
     await loadBridge().startBare('s', { memoryLimitMb: 64 });
-    expect(mockHost.worklets[0].memoryLimit).toBe(64 * 1024 * 1024);
+    expect(host.worklets[0].memoryLimit).toBe(64 * 1024 * 1024);
   });
 
   test('calls during an asynchronous start share it; requests wait for the stream', async () => {
-    let finishStart!: () => void;
-    mockHost.nextStart = () => new Promise<void>((resolve) => (finishStart = resolve));
     const bridge = loadBridge();
+    const finishStart = host.holdNextStart();
 
     const first = bridge.startBare('s');
     const second = bridge.startBare('s');
@@ -159,23 +84,20 @@ describe('startBare', () => {
     finishStart();
     await Promise.all([first, second]);
 
-    expect(mockHost.worklets).toHaveLength(1);
+    expect(host.worklets).toHaveLength(1);
     const pending = bridge.request('flush');
-    mockHost.worklets[0].reply();
+    host.worklets[0].reply();
     await expect(pending).resolves.toMatchObject({ id: 1 });
   });
 
   test('a failed start can be tried again', async () => {
-    mockHost.nextStart = () => {
-      throw new Error('no runtime');
-    };
     const bridge = loadBridge();
+    host.failNextStart(new Error('no runtime'));
     await expect(bridge.startBare('s')).rejects.toThrow('no runtime');
     await expect(bridge.request('flush')).rejects.toThrow('bare not started');
 
-    mockHost.nextStart = null;
     await bridge.startBare('s');
-    expect(mockHost.worklets).toHaveLength(2);
+    expect(host.worklets).toHaveLength(2);
   });
 
   test('request and send fail with "bare not started" before the start', async () => {
@@ -190,9 +112,9 @@ describe('request', () => {
     const { bridge, worklet } = await startedBridge();
     void bridge.request('search', { query: 'pietra filosofale è', k: 3, missing: undefined });
 
-    const text = worklet.writtenText();
+    const text = worklet.text();
     expect(text).toBe('{"cmd":"search","id":1,"query":"pietra filosofale è","k":3}\n');
-    expect(worklet.written[0]).toEqual(new TextEncoder().encode(text));
+    expect(worklet.writes[0]).toEqual(new TextEncoder().encode(text));
   });
 
   test('ids increase by one and are never reused, also after a timeout or a failure', async () => {
@@ -208,7 +130,7 @@ describe('request', () => {
     void bridge.request('c');
     void bridge.request('d');
 
-    expect(worklet.sent().map((m) => [m.cmd, m.id])).toEqual([
+    expect(worklet.messages().map((m) => [m.cmd, m.id])).toEqual([
       ['a', 1],
       ['b', 2],
       ['c', 3],
@@ -223,9 +145,9 @@ describe('request', () => {
     const c = bridge.request('c');
     expect(jest.getTimerCount()).toBe(3);
 
-    worklet.push({ id: 3, value: 'c' });
-    worklet.push({ id: 1, value: 'a' });
-    worklet.push({ id: 2, value: 'b' });
+    worklet.emit({ id: 3, value: 'c' });
+    worklet.emit({ id: 1, value: 'a' });
+    worklet.emit({ id: 2, value: 'b' });
 
     await expect(Promise.all([a, b, c])).resolves.toEqual([
       { id: 1, value: 'a' },
@@ -241,9 +163,9 @@ describe('request', () => {
     const b = bridge.request('b');
     const c = bridge.request('c');
     const bytes = new TextEncoder().encode('{"id":2}\n{"id":1,"t":"ü"}\n{"id":3,"t":"€"}\n');
-    worklet.pushBytes(bytes.subarray(0, 22)); // cuts inside "ü"
-    worklet.pushBytes(bytes.subarray(22, 38)); // cuts inside "€"
-    worklet.pushBytes(bytes.subarray(38));
+    worklet.push(bytes.subarray(0, 22)); // cuts inside "ü"
+    worklet.push(bytes.subarray(22, 38)); // cuts inside "€"
+    worklet.push(bytes.subarray(38));
     await expect(Promise.all([a, b, c])).resolves.toEqual([{ id: 1, t: 'ü' }, { id: 2 }, { id: 3, t: '€' }]);
   });
 
@@ -258,9 +180,9 @@ describe('request', () => {
     jest.advanceTimersByTime(1);
     await expect(slow).rejects.toThrow('bare request timeout: getSlugMap');
 
-    worklet.push({ id: 1, map: {} });
+    worklet.emit({ id: 1, map: {} });
     expect(seen).not.toHaveBeenCalled();
-    worklet.push({ id: 1, event: 'late', n: 7 });
+    worklet.emit({ id: 1, event: 'late', n: 7 });
     expect(seen).toHaveBeenCalledWith({ id: 1, event: 'late', n: 7 });
     expect(warn).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
@@ -315,12 +237,12 @@ describe('request', () => {
     const seen = jest.fn();
     bridge.on('probe', seen);
     const broken = new Error('EPIPE');
-    worklet.writeError = broken;
+    host.failWrites(broken);
 
     await expect(bridge.request('flush')).rejects.toBe(broken);
     expect(jest.getTimerCount()).toBe(0);
     // id 1 is no longer pending, so a line carrying it is treated as an event.
-    worklet.push({ id: 1, event: 'probe' });
+    worklet.emit({ id: 1, event: 'probe' });
     expect(seen).toHaveBeenCalledTimes(1);
   });
 });
@@ -353,13 +275,13 @@ describe('incoming lines', () => {
     const off = bridge.on('status', second);
     bridge.on('other', () => calls.push('other'));
 
-    worklet.push({ event: 'status', peers: 2 });
+    worklet.emit({ event: 'status', peers: 2 });
     expect(calls).toEqual(['first', 'second']);
     expect(second).toHaveBeenCalledWith({ event: 'status', peers: 2 });
     expect(error).toHaveBeenCalledWith('[bridge listener]', failure);
 
     off();
-    worklet.push({ event: 'status' });
+    worklet.emit({ event: 'status' });
     expect(calls).toEqual(['first', 'second', 'first']);
   });
 
@@ -367,9 +289,9 @@ describe('incoming lines', () => {
     const { bridge, worklet } = await startedBridge();
     const any = jest.fn();
     bridge.on('', any);
-    worklet.push({ event: '' });
-    worklet.push({ nothing: true });
-    worklet.push({ event: 'nobodyListens' });
+    worklet.emit({ event: '' });
+    worklet.emit({ nothing: true });
+    worklet.emit({ event: 'nobodyListens' });
     expect(any).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
   });
@@ -381,7 +303,7 @@ describe('connectDrive', () => {
   test('sends connect without id, leaving out knownPeer and seederMode when not given', async () => {
     const { bridge, worklet } = await startedBridge();
     void bridge.connectDrive(KEY, '/data/store');
-    expect(worklet.writtenText()).toBe(`{"cmd":"connect","publicKey":"${KEY}","storage":"/data/store"}\n`);
+    expect(worklet.text()).toBe(`{"cmd":"connect","publicKey":"${KEY}","storage":"/data/store"}\n`);
   });
 
   test('writes knownPeer and seederMode when given, false included', async () => {
@@ -396,7 +318,7 @@ describe('connectDrive', () => {
   ])('completes on a "connected" event %s', async (_name, event) => {
     const { bridge, worklet } = await startedBridge();
     const p = bridge.connectDrive(KEY, '/s');
-    worklet.push(event);
+    worklet.emit(event);
     await expect(p).resolves.toBeUndefined();
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -404,12 +326,12 @@ describe('connectDrive', () => {
   test('ignores other keys and other error phases, then fails on a connect error with its msg', async () => {
     const { bridge, worklet } = await startedBridge();
     const p = bridge.connectDrive(KEY, '/s');
-    worklet.push({ event: 'connected', publicKey: 'b'.repeat(64) });
-    worklet.push({ event: 'error', phase: 'status', msg: 'other phase' });
-    worklet.push({ event: 'error', phase: 'connect', publicKey: 'b'.repeat(64), msg: 'other drive' });
+    worklet.emit({ event: 'connected', publicKey: 'b'.repeat(64) });
+    worklet.emit({ event: 'error', phase: 'status', msg: 'other phase' });
+    worklet.emit({ event: 'error', phase: 'connect', publicKey: 'b'.repeat(64), msg: 'other drive' });
     expect(await stateOf(p)).toBe('pending');
 
-    worklet.push({ event: 'error', phase: 'connect', msg: 'storage locked' });
+    worklet.emit({ event: 'error', phase: 'connect', msg: 'storage locked' });
     await expect(p).rejects.toThrow('storage locked');
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -421,8 +343,8 @@ describe('connectDrive', () => {
     expect(await stateOf(p)).toBe('pending');
     jest.advanceTimersByTime(1);
     await expect(p).rejects.toThrow('bare connection timeout');
-    worklet.push({ event: 'connected' });
-    worklet.push({ event: 'error', phase: 'connect', msg: 'x' });
+    worklet.emit({ event: 'connected' });
+    worklet.emit({ event: 'error', phase: 'connect', msg: 'x' });
     expect(error).not.toHaveBeenCalled();
   });
 
@@ -431,12 +353,12 @@ describe('connectDrive', () => {
     const other = jest.fn();
     bridge.on('connected', other);
     const first = bridge.connectDrive(KEY, '/s');
-    worklet.push({ event: 'connected' });
+    worklet.emit({ event: 'connected' });
     await first;
 
     // A second connection must not be settled by leftovers of the first.
     const second = bridge.connectDrive(KEY, '/s');
-    worklet.push({ event: 'error', phase: 'connect', msg: 'second failed' });
+    worklet.emit({ event: 'error', phase: 'connect', msg: 'second failed' });
     await expect(second).rejects.toThrow('second failed');
     expect(other).toHaveBeenCalledTimes(1);
   });
@@ -455,7 +377,7 @@ describe('getPdf', () => {
     const result = bridge.getPdf('/library/a.pdf', progress);
     const requestLine = worklet.last();
     const chunk = (seq: number, base64: string, total: number, token = requestLine.token) =>
-      worklet.push({ event: 'pdfChunk', token, seq, total, base64 });
+      worklet.emit({ event: 'pdfChunk', token, seq, total, base64 });
     return { bridge, worklet, progress, result, requestLine, chunk };
   }
 
@@ -518,7 +440,7 @@ describe('getPdf', () => {
     const result = bridge.getPdf('/p.pdf', () => {
       throw new Error('ui gone');
     });
-    worklet.push({ event: 'pdfChunk', token: worklet.last().token, seq: 0, total: 1, base64: 'QQ' });
+    worklet.emit({ event: 'pdfChunk', token: worklet.last().token, seq: 0, total: 1, base64: 'QQ' });
     worklet.reply({ bytes: 1 });
     await expect(result).resolves.toEqual({ base64: 'QQ', bytes: 1 });
     expect(error).toHaveBeenCalledWith('[bridge listener]', expect.any(Error));

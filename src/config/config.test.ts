@@ -39,14 +39,15 @@ describe('wiki roots', () => {
 
 describe('peerStatusLabel', () => {
   test.each([
-    ['error', 4, { label: 'errore', tone: 'error', offLan: false }],
-    ['connected', 3, { label: 'P2P · 3 peer', tone: 'ok', offLan: false }],
-    ['connected', 0, { label: '0 peer · fuori LAN?', tone: 'warn', offLan: true }],
-    ['connecting', 5, { label: 'connessione…', tone: 'idle', offLan: false }],
-    ['idle', 2, { label: 'in attesa', tone: 'idle', offLan: false }],
-  ])('%s with %d peers', (status, peers, out) => {
-    expect(peerStatusLabel(status, peers)).toEqual(out);
-    expect(PEER_TONE_COLOR[out.tone as keyof typeof PEER_TONE_COLOR]).toMatch(/^#/);
+    ['error', 4, { label: 'errore', tone: 'error', offLan: false }, '#d66'],
+    ['connected', 3, { label: 'P2P · 3 peer', tone: 'ok', offLan: false }, '#4e9'],
+    ['connected', 0, { label: '0 peer · fuori LAN?', tone: 'warn', offLan: true }, '#d8a657'],
+    ['connecting', 5, { label: 'connessione…', tone: 'idle', offLan: false }, '#888'],
+    ['idle', 2, { label: 'in attesa', tone: 'idle', offLan: false }, '#888'],
+  ])('%s with %d peers: label, tone and the colour of its dot', (status, peers, out, dot) => {
+    const shown = peerStatusLabel(status, peers);
+    expect(shown).toEqual(out);
+    expect(PEER_TONE_COLOR[shown.tone]).toBe(dot);
   });
 
   test('the off-LAN hint is the exact text', () => {

@@ -1,21 +1,19 @@
-type Kv = { getItem: jest.Mock; setItem: jest.Mock; removeItem: jest.Mock };
+type KvFake = typeof import('../platform/fakes/kvStorage');
 
-function loadStore(stored: string | null | Error, kvOverrides: Partial<Kv> = {}) {
-  const kv: Kv = {
-    getItem: jest.fn(async () => {
-      if (stored instanceof Error) throw stored;
-      return stored;
-    }),
-    setItem: jest.fn(async () => {}),
-    removeItem: jest.fn(async () => {}),
-    ...kvOverrides,
-  };
+/** A fresh settings store over a fresh storage fake holding `stored` (an Error: the read fails). */
+function loadStore(stored: string | null | Error, opts: { holdRead?: boolean } = {}) {
   let store!: typeof import('./settingsStore');
+  let kv!: KvFake;
+  let release: () => void = () => {};
   jest.isolateModules(() => {
-    jest.doMock('../platform/kvStorage', () => ({ kvStorage: kv }), { virtual: true });
+    kv = require('../platform/fakes/kvStorage');
+    if (stored instanceof Error) kv.failNextRead(stored);
+    else if (stored !== null) kv.__store.set('quenor:settings:v1', stored);
+    if (opts.holdRead) release = kv.holdReads();
     store = require('./settingsStore');
   });
-  return { store, kv };
+  const saved = () => JSON.parse(kv.__store.get('quenor:settings:v1') ?? 'null');
+  return { store, kv, saved, release };
 }
 
 const DEFAULTS = {
@@ -48,7 +46,7 @@ describe('settings load', () => {
 
 describe('setters', () => {
   test('each setter stores its field as specified and writes the whole record', async () => {
-    const { store, kv } = loadStore('{"chatModel":"m","chatEndpoint":"http://x"}');
+    const { store, saved } = loadStore('{"chatModel":"m","chatEndpoint":"http://x"}');
     await store.ensureSettingsLoaded();
     await store.setChatProvider('openai');
     expect(store.getSettings()).toMatchObject({ chatProvider: 'openai', chatModel: '', chatEndpoint: '' });
@@ -64,9 +62,7 @@ describe('setters', () => {
       semanticMode: false,
       chatRagEnabled: false,
     });
-    const lastWrite = JSON.parse(kv.setItem.mock.calls.at(-1)[1]);
-    expect(kv.setItem.mock.calls.at(-1)[0]).toBe('quenor:settings:v1');
-    expect(lastWrite).toEqual(store.getSettings());
+    expect(saved()).toEqual(store.getSettings());
   });
 
   test.each([
@@ -80,37 +76,37 @@ describe('setters', () => {
   });
 
   test('a blank semantic endpoint removes the override from the saved record', async () => {
-    const { store, kv } = loadStore('{"semanticEndpoint":"http://old"}');
+    const { store, saved } = loadStore('{"semanticEndpoint":"http://old"}');
     await store.ensureSettingsLoaded();
     await store.setSemanticEndpoint('  http://new/v1/embeddings ');
     expect(store.getSettings().semanticEndpoint).toBe('http://new/v1/embeddings');
     await store.setSemanticEndpoint('   ');
     expect('semanticEndpoint' in store.getSettings()).toBe(false);
-    expect(JSON.parse(kv.setItem.mock.calls.at(-1)[1])).not.toHaveProperty('semanticEndpoint');
+    expect(saved()).not.toHaveProperty('semanticEndpoint');
     expect(store.normalizeSemanticEndpoint('  ')).toBeUndefined();
   });
 
   test('subscribers hear every change synchronously, and a failed write keeps the change', async () => {
-    const { store } = loadStore(null, { setItem: jest.fn(async () => Promise.reject(new Error('full'))) });
+    const { store, kv, saved } = loadStore(null);
     await store.ensureSettingsLoaded();
+    kv.failNextWrite(new Error('full'));
     const seen: boolean[] = [];
     const off = store.subscribeSettings(() => seen.push(store.getSettings().seederMode));
     const p = store.setSeederMode(true);
     expect(seen).toEqual([true]);
     await expect(p).resolves.toBeUndefined();
     expect(store.getSettings().seederMode).toBe(true);
+    expect(saved()).toBeNull();
     off();
     await store.setSeederMode(false);
     expect(seen).toEqual([true]);
   });
 
   test('a change made before the load finishes is not undone by the stored record', async () => {
-    let release!: (v: string) => void;
-    const { store } = loadStore(null, {
-      getItem: jest.fn(() => new Promise<string>((r) => (release = r))),
-    });
-    await store.setSeederMode(true);
-    release('{"seederMode":false,"chatProvider":"openai"}');
+    const { store, release } = loadStore('{"seederMode":false,"chatProvider":"openai"}', { holdRead: true });
+    const setting = store.setSeederMode(true);
+    release();
+    await setting;
     await store.ensureSettingsLoaded();
     expect(store.getSettings()).toMatchObject({ seederMode: true, chatProvider: 'openai' });
   });

@@ -4,8 +4,6 @@ import { PageActionsMenu, type PageActionsMenuProps } from './PageActionsMenu';
 
 import { resetFake, setShareOutcome, shared } from '../platform/fakes/share';
 
-jest.mock('../platform/share', () => jest.requireActual('../platform/fakes/share'));
-
 const calls: string[] = [];
 function props(body: string, overrides: Partial<PageActionsMenuProps> = {}): PageActionsMenuProps {
   const track = (name: string) => () => void calls.push(name);

@@ -40,7 +40,6 @@ jest.mock('../reader/history', () => ({
   clearHistory: () => mockHistory.set([]),
 }));
 
-jest.mock('../platform/kvStorage', () => jest.requireActual('../platform/fakes/kvStorage'));
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn(), replace: jest.fn() }) }));

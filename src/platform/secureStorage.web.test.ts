@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the module afresh */
 import type { SecureStoreOptions } from './types';
 import { installStorage, type MemoryStorage } from './web/testGlobals';
 

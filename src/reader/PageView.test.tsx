@@ -10,10 +10,6 @@ import { clearScrollPositions, getScrollPosition, saveScrollPosition } from './h
 import { CURRENT_MATCH_STYLE } from './markdown/WikiMarkdown';
 import { PageView, type PageViewHandle } from './PageView';
 
-jest.mock('../platform/workletHost', () => require('../platform/fakes/workletHost'));
-jest.mock('../platform/kvStorage', () => require('../platform/fakes/kvStorage'));
-jest.mock('../platform/openUrl', () => require('../platform/fakes/openUrl'));
-
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 

@@ -1,30 +1,22 @@
-type Stored = Record<string, string | null>;
+type Stored = Record<string, string>;
+type KvFake = typeof import('../platform/fakes/kvStorage');
 
-function loadHistory(stored: Stored = {}, opts: { holdRead?: boolean; failWrites?: boolean } = {}) {
-  const writes: [string, string][] = [];
-  let release: () => void = () => {};
-  const gate = opts.holdRead ? new Promise<void>((r) => (release = r)) : Promise.resolve();
-  const kv = {
-    getItem: jest.fn(async (key: string) => {
-      await gate;
-      return stored[key] ?? null;
-    }),
-    setItem: jest.fn(async (key: string, value: string) => {
-      writes.push([key, value]);
-      if (opts.failWrites) throw new Error('full');
-    }),
-    removeItem: jest.fn(async () => {}),
-  };
+/** A fresh history module over a fresh storage fake holding `stored`. */
+function loadHistory(stored: Stored = {}, opts: { holdRead?: boolean } = {}) {
   let mod!: typeof import('./history');
+  let kv!: KvFake;
+  let release: () => void = () => {};
   jest.isolateModules(() => {
-    jest.doMock('../platform/kvStorage', () => ({ kvStorage: kv }), { virtual: true });
+    kv = require('../platform/fakes/kvStorage');
+    for (const [key, value] of Object.entries(stored)) kv.__store.set(key, value);
+    if (opts.holdRead) release = kv.holdReads();
     mod = require('./history');
   });
   const lastWrite = (key: string) => {
-    const w = writes.filter(([k]) => k === key).at(-1);
-    return w ? JSON.parse(w[1]) : undefined;
+    const raw = kv.__store.get(key);
+    return raw === undefined ? undefined : JSON.parse(raw);
   };
-  return { mod, writes, lastWrite, release, kv };
+  return { mod, lastWrite, release, kv };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -80,8 +72,9 @@ describe('reading history', () => {
   });
 
   test('a failed write keeps the memory state', async () => {
-    const { mod } = loadHistory({}, { failWrites: true });
+    const { mod, kv } = loadHistory();
     await mod.loadScrollPosition('x');
+    kv.failNextWrite(new Error('full'));
     mod.pushHistory('A');
     await flush();
     expect(mod.getHistory()).toEqual(['A']);

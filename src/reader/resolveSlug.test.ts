@@ -9,12 +9,10 @@ type Bridge = { getSlugMap: jest.Mock; entryExists: jest.Mock };
 function load(): { resolveSlug: (slug: string) => Promise<string>; bridge: Bridge } {
   let loaded!: { resolveSlug: (slug: string) => Promise<string>; bridge: Bridge };
   jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
       resolveSlug: require('./resolveSlug').resolveSlug,
       bridge: require('../bridge/bareBridge'),
     };
-    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   loaded.bridge.entryExists.mockResolvedValue(false);
   return loaded;

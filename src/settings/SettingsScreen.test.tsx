@@ -7,9 +7,9 @@ import { favoritesWritten, toggleFavorite } from '../library/favorites';
 import { SettingsScreen } from './SettingsScreen';
 import { mirrorLine } from './settingsText';
 
-jest.mock('../platform/kvStorage', () => require('../platform/fakes/kvStorage'));
 jest.mock('expo-router', () => ({ useRouter: () => ({ canGoBack: () => false, back: jest.fn(), replace: jest.fn() }) }));
 jest.mock('../update/AppUpdateControls', () => ({ AppUpdateControls: () => null }));
+jest.mock('../chat/ChatProviderSettings', () => ({ ChatProviderSettings: () => null }));
 
 const mockBridge = {
   getSelfIdentity: jest.fn(),

@@ -1,6 +1,16 @@
 /* Start-up sequence, device identity and DriveState, with every platform service and the bridge faked. */
 
 type Handler = (ev: Record<string, unknown>) => void;
+type Fakes = {
+  kv: typeof import('../platform/fakes/kvStorage');
+  files: typeof import('../platform/fakes/fileSystem');
+  asset: typeof import('../platform/fakes/workletAsset');
+  secure: typeof import('../platform/fakes/secureStorage');
+};
+
+const STORE_DIR = 'file:///data/data/com.anonymous.quenormobilern/files/quenor-store/';
+const BUNDLE_URI = 'file:///data/data/com.anonymous.quenormobilern/cache/worklet.bundle';
+const IDENTITY_SERVICE = 'quenor.mesh.identity';
 
 function setup(opts: {
   pendingReset?: string | null;
@@ -14,41 +24,7 @@ function setup(opts: {
   connect?: () => Promise<void>;
   settings?: string;
 } = {}) {
-  const kvData = new Map<string, string>();
-  if (opts.pendingReset) kvData.set('quenor:pendingReset', opts.pendingReset);
-  if (opts.settings) kvData.set('quenor:settings:v1', opts.settings);
   const order: string[] = [];
-  const kv = {
-    getItem: jest.fn(async (k: string) => kvData.get(k) ?? null),
-    setItem: jest.fn(async (k: string, v: string) => void kvData.set(k, v)),
-    removeItem: jest.fn(async (k: string) => {
-      order.push('removeReset');
-      kvData.delete(k);
-    }),
-  };
-  const fs = {
-    exists: jest.fn(async () => opts.storeExists ?? false),
-    deleteRecursive: jest.fn(async () => {
-      order.push('wipe');
-      if (opts.deleteFails) throw new Error('EBUSY');
-    }),
-    readText: jest.fn(async () => 'WORKLET SOURCE'),
-  };
-  const asset = { resolveLocalUri: jest.fn(async () => ('localUri' in opts ? opts.localUri : 'file:///a/worklet.bundle')) };
-  const secure = new Map<string, string>();
-  if (opts.storedIdentity) secure.set('quenor.mesh.identity.v1', opts.storedIdentity);
-  const secureStorage = {
-    hasVerifiedPersistence: jest.fn(async () => {
-      if (opts.persistence instanceof Error) throw opts.persistence;
-      return 'persistence' in opts ? opts.persistence : true;
-    }),
-    getItem: jest.fn(async (k: string) => {
-      const v = secure.get(k) ?? null;
-      return opts.readBackOverride && v ? opts.readBackOverride : v;
-    }),
-    setItem: jest.fn(async (k: string, v: string) => void secure.set(k, v)),
-    deleteItem: jest.fn(async (k: string) => void secure.delete(k)),
-  };
   const listeners = new Map<string, Set<Handler>>();
   const bridge = {
     startBare: jest.fn(async () => {
@@ -68,6 +44,7 @@ function setup(opts: {
       listeners.get(name)!.add(fn);
       return () => listeners.get(name)!.delete(fn);
     }),
+    onWorkletClosed: jest.fn(() => () => {}),
     connectDrive: jest.fn(opts.connect ?? (() => new Promise<void>(() => {}))),
     getPage: jest.fn(),
     entryExists: jest.fn(),
@@ -77,18 +54,50 @@ function setup(opts: {
   let startup!: typeof import('./ensureBareStarted');
   let drive!: typeof import('./driveStore');
   let identity!: typeof import('./meshIdentity');
+  let fakes!: Fakes;
   jest.isolateModules(() => {
-    jest.doMock('../platform/kvStorage', () => ({ kvStorage: kv }), { virtual: true });
-    jest.doMock('../platform/fileSystem', () => ({ fileSystem: fs }), { virtual: true });
-    jest.doMock('../platform/workletAsset', () => ({ workletAsset: asset }), { virtual: true });
-    jest.doMock('../platform/secureStorage', () => ({ secureStorage }), { virtual: true });
-    jest.doMock('../bridge/bareBridge', () => bridge, { virtual: true });
+    fakes = {
+      kv: require('../platform/fakes/kvStorage'),
+      files: require('../platform/fakes/fileSystem'),
+      asset: require('../platform/fakes/workletAsset'),
+      secure: require('../platform/fakes/secureStorage'),
+    };
+    const { kv, files, asset, secure } = fakes;
+    // Seeded before the modules load: the settings store reads at once.
+    if (opts.pendingReset) kv.__store.set('quenor:pendingReset', opts.pendingReset);
+    if (opts.settings) kv.__store.set('quenor:settings:v1', opts.settings);
+    if (opts.storeExists) files.putDirectory(STORE_DIR);
+    asset.setLocalUri('localUri' in opts ? (opts.localUri ?? null) : BUNDLE_URI);
+    files.putFile(BUNDLE_URI, 'WORKLET SOURCE');
+    if (opts.storedIdentity) secure.seed('quenor.mesh.identity.v1', opts.storedIdentity, IDENTITY_SERVICE);
+    if (opts.persistence instanceof Error) secure.failNext('hasVerifiedPersistence', opts.persistence);
+    else if ('persistence' in opts) secure.setPersistenceAnswer(opts.persistence);
+    jest.doMock('../bridge/bareBridge', () => bridge);
     startup = require('./ensureBareStarted');
     drive = require('./driveStore');
     identity = require('./meshIdentity');
   });
-  return { startup, drive, identity, kv, kvData, fs, asset, secure, secureStorage, bridge, emit, order };
+  const { kv, files, secure } = fakes;
+  // Spies call through to the fakes; they give the call counts and the order of the steps.
+  const deleteRecursive = jest.spyOn(files.fileSystem, 'deleteRecursive');
+  if (opts.deleteFails) deleteRecursive.mockRejectedValue(new Error('EBUSY'));
+  const readText = jest.spyOn(files.fileSystem, 'readText');
+  const removeItem = jest.spyOn(kv.kvStorage, 'removeItem');
+  const hasVerifiedPersistence = jest.spyOn(secure.secureStorage, 'hasVerifiedPersistence');
+  const storeSecure = secure.secureStorage.setItem;
+  const setSecure = jest.spyOn(secure.secureStorage, 'setItem').mockImplementation(async (key, value, options) => {
+    await storeSecure(key, value, options);
+    // What the secure storage hands back on the read that follows the write.
+    if (opts.readBackOverride) secure.replaceNextRead(opts.readBackOverride);
+  });
+  return {
+    startup, drive, identity, kv, files, secure, bridge, emit, order,
+    deleteRecursive, readText, removeItem, hasVerifiedPersistence, setSecure,
+  };
 }
+
+/** The order in which the mocks were first called. */
+const firstCalls = (...mocks: jest.Mock[] | jest.SpyInstance[]) => mocks.map((m) => m.mock.invocationCallOrder[0]);
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const KEY = '66e6a064744bab900f4735d42201d537794ca6bc10a1237e5dba68658372cad9';
@@ -117,34 +126,37 @@ describe('ensureBareStarted', () => {
   test('a pending reset wipes the store and removes the record before the worklet starts', async () => {
     const t = setup({ pendingReset: '{"at":"2026-01-01T00:00:00.000Z"}', storeExists: true });
     await t.startup.ensureBareStarted();
-    expect(t.fs.deleteRecursive).toHaveBeenCalledWith('file:///data/data/com.anonymous.quenormobilern/files/quenor-store/');
-    expect(t.order.slice(0, 3)).toEqual(['wipe', 'removeReset', 'startBare']);
-    expect(t.kvData.has('quenor:pendingReset')).toBe(false);
+    expect(t.deleteRecursive).toHaveBeenCalledWith(STORE_DIR);
+    expect(t.files.__tree.exists(STORE_DIR)).toBe(false);
+    const [wipe, removeRecord, start] = firstCalls(t.deleteRecursive, t.removeItem, t.bridge.startBare);
+    expect(wipe).toBeLessThan(removeRecord);
+    expect(removeRecord).toBeLessThan(start);
+    expect(t.kv.__store.has('quenor:pendingReset')).toBe(false);
     expect(console.info).toHaveBeenCalledWith('[loadWorkletBundle] pending reset detected, wiping corestore');
   });
 
   test('a pending reset with no store folder still removes the record', async () => {
     const t = setup({ pendingReset: '{"at":"x"}', storeExists: false });
     expect(await t.startup.maybeWipeStoreOnReset()).toBe(true);
-    expect(t.fs.deleteRecursive).not.toHaveBeenCalled();
-    expect(t.kvData.has('quenor:pendingReset')).toBe(false);
+    expect(t.deleteRecursive).not.toHaveBeenCalled();
+    expect(t.kv.__store.has('quenor:pendingReset')).toBe(false);
     expect(await t.startup.maybeWipeStoreOnReset()).toBe(false);
   });
 
   test('a failed wipe fails start-up, keeps the record, and the retry runs every step again', async () => {
     const t = setup({ pendingReset: '{"at":"x"}', storeExists: true, deleteFails: true });
     await expect(t.startup.ensureBareStarted()).rejects.toThrow('Impossibile cancellare la cache locale. Riprova.');
-    expect(t.kvData.has('quenor:pendingReset')).toBe(true);
+    expect(t.kv.__store.has('quenor:pendingReset')).toBe(true);
     expect(t.bridge.startBare).not.toHaveBeenCalled();
     await expect(t.startup.ensureBareStarted()).rejects.toThrow('Impossibile cancellare');
-    expect(t.fs.deleteRecursive).toHaveBeenCalledTimes(2);
+    expect(t.deleteRecursive).toHaveBeenCalledTimes(2);
   });
 
   test('the worklet script is read once, also across a failed run', async () => {
     const t = setup({ persistence: false });
     await expect(t.startup.ensureBareStarted()).rejects.toThrow('Installa un APK aggiornato');
     await expect(t.startup.ensureBareStarted()).rejects.toThrow('Installa un APK aggiornato');
-    expect(t.fs.readText).toHaveBeenCalledTimes(1);
+    expect(t.readText).toHaveBeenCalledTimes(1);
   });
 
   test('an asset without a local file fails with the internal message', async () => {
@@ -155,7 +167,7 @@ describe('ensureBareStarted', () => {
   test('markPendingReset records the time of the request', async () => {
     const t = setup();
     await t.startup.markPendingReset();
-    expect(JSON.parse(t.kvData.get('quenor:pendingReset')!).at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(JSON.parse(t.kv.__store.get('quenor:pendingReset')!).at).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
 });
 
@@ -170,10 +182,11 @@ describe('device identity', () => {
       storage: '/data/data/com.anonymous.quenormobilern/files/quenor-store',
       secureIdentity: null,
     });
-    expect(t.secureStorage.setItem).toHaveBeenCalledWith('quenor.mesh.identity.v1', 'sealed-new', {
-      service: 'quenor.mesh.identity',
+    expect(t.setSecure).toHaveBeenCalledWith('quenor.mesh.identity.v1', 'sealed-new', {
+      service: IDENTITY_SERVICE,
       accessible: 'whenUnlockedThisDeviceOnly',
     });
+    expect(t.secure.getStored('quenor.mesh.identity.v1', IDENTITY_SERVICE)).toBe('sealed-new');
     expect(t.bridge.request).toHaveBeenLastCalledWith('identityCommit', { secureIdentity: 'sealed-new' });
   });
 
@@ -201,9 +214,9 @@ describe('device identity', () => {
   test('a missing secureIdentity leaves nothing stored; the next call starts afresh', async () => {
     const t = setup({ prepareResponse: { id: 1 } });
     await expect(t.identity.ensureMeshIdentityStored()).rejects.toThrow();
-    expect(t.secure.size).toBe(0);
+    expect(t.secure.__entries.size).toBe(0);
     await expect(t.identity.ensureMeshIdentityStored()).rejects.toThrow();
-    expect(t.secureStorage.hasVerifiedPersistence).toHaveBeenCalledTimes(2);
+    expect(t.hasVerifiedPersistence).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { queryTerms } from './fulltext';
-import { makeSnippet, MAX_SNIPPET_SOURCE, plainText, SNIPPET_LENGTH } from './snippet';
+import { FullTextIndex, queryTerms, termVector } from './fulltext';
+import { makeSnippet, MAX_SNIPPET_SOURCE, pageExcerpt, plainText, SNIPPET_LENGTH } from './snippet';
 
 // The run's seed (jest.seed.js): printed when the run starts, replayed with QUENOR_SEED=<n>.
 const SEED = fc.readConfigureGlobal().seed;
@@ -28,6 +28,8 @@ describe('plainText', () => {
     ['runs of "[[a#"', '[[a#'.repeat(24000), '[[a#'.repeat(24000)],
     ['runs of "[a]("', '[a]('.repeat(24000), '[a]('.repeat(24000)],
     ['runs of "!["', '!['.repeat(48000), '!['.repeat(48000)],
+    ['runs of "![[" (an embed, then an image, looked for at each)', '![['.repeat(32000), '![['.repeat(32000)],
+    ['runs of "[a]" without a target', '[a]'.repeat(32000), '[a]'.repeat(32000)],
     ['runs of "<"', '<'.repeat(96000), '<'.repeat(96000)],
   ])('%s reads as text', (_name, markdown, text) => {
     // Compared whole but reported short: the texts are long.
@@ -69,5 +71,55 @@ describe('makeSnippet', () => {
     const text = 'parola '.repeat(MAX_SNIPPET_SOURCE / 7) + 'alambicco';
     expect(makeSnippet(text, queryTerms('alambicco'))).toMatch(/^parola /);
     expect(makeSnippet(text, queryTerms('alambicco')).length).toBeLessThanOrEqual(SNIPPET_LENGTH + 2);
+  });
+});
+
+describe('pageExcerpt', () => {
+  // The excerpt as the search command makes it: the index says what the query
+  // reached and which of its words the page holds.
+  const excerptOf = (body: string, query: string, length = SNIPPET_LENGTH, others: string[] = []) => {
+    const index = new FullTextIndex();
+    index.set('p', termVector('', body));
+    others.forEach((text, i) => index.set(`o${i}`, termVector('', text)));
+    const terms = queryTerms(query);
+    return pageExcerpt(body, index.pageMatches(terms, ['p'])[0], length);
+  };
+  const filler = (n: number) => 'testo di riempimento senza nulla. '.repeat(n);
+
+  test.each([
+    ['a short page whole', 'Il **vetro** e il fuoco.', 'vetro', 'Il vetro e il fuoco.'],
+    ['the stretch where the words stand together', `${filler(3)}il vetro\n${filler(3)}il vetro e il fuoco\n${filler(3)}`, 'vetro fuoco', 'il vetro e il fuoco'],
+    ['a word typed in part, through its expansions', `${filler(3)}una calcinazione lenta ${filler(3)}`, 'calcin', 'una calcinazione lenta'],
+    ['a typo, through the term it stands for', `${filler(3)}un alambicco di vetro ${filler(3)}`, 'alambico', 'un alambicco di vetro'],
+    ['the opening of a page without the words in its body', filler(12), 'assente', 'testo di riempimento'],
+  ])('shows %s', (_name, body, query, expected) => {
+    const excerpt = excerptOf(body, query, 60, ['calcinazione altrove']);
+    expect(excerpt).toContain(expected);
+    expect(excerpt.length).toBeLessThanOrEqual(62);
+  });
+
+  test('a page read only in part says that it goes on', () => {
+    const body = `${filler(2)}il vetro e il fuoco ${filler(2)}\n${filler(40)}`;
+    const excerpt = excerptOf(body, 'vetro fuoco', 60);
+    expect(excerpt).toContain('vetro e il fuoco');
+    expect(excerpt.endsWith('…')).toBe(true);
+  });
+
+  test('a match past the part read is not looked for', () => {
+    const body = 'parola '.repeat(MAX_SNIPPET_SOURCE / 7) + 'alambicco';
+    expect(excerptOf(body, 'alambicco')).toMatch(/^parola /);
+  });
+
+  test(`the excerpt is a stretch of the page's text, whatever the markup (seed ${SEED})`, () => {
+    const piece = fc.constantFrom('![[', '[[', ']]', '[', ']', '(', ')', '![', '#', '|', '*', '`', '<', '>', '\n', ' ', '- ', 'vetro', 'fuoco', 'sale', 'città', 'è');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 80 }), fc.constantFrom('vetro', 'fuoco sale', 'citta vetro'), (parts, query) => {
+        const body = parts.join('');
+        const excerpt = excerptOf(body, query, 40);
+        const inner = excerpt.replace(/^…/, '').replace(/…$/, '');
+        expect(plainText(body)).toContain(inner);
+      }),
+      { numRuns: 2000, seed: SEED },
+    );
   });
 });

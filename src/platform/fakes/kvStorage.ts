@@ -10,10 +10,29 @@ export const failNext = failures.failNext;
 export const failNextWrite = (error?: Error) => failures.failNext('setItem', error);
 export const failNextRead = (error?: Error) => failures.failNext('getItem', error);
 
+let readGate: Promise<void> | null = null;
+
+/**
+ * Holds every read until the returned function is called. A held read answers
+ * what was stored when it was asked, as a storage that serves its requests in
+ * order would, whatever is written meanwhile.
+ */
+export function holdReads(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  readGate = gate;
+  return () => {
+    if (readGate === gate) readGate = null;
+    release();
+  };
+}
+
 export const kvStorage: KvStorage = {
   async getItem(key) {
     failures.check('getItem');
-    return __store.get(key) ?? null;
+    const value = __store.get(key) ?? null;
+    if (readGate) await readGate;
+    return value;
   },
   async setItem(key, value) {
     failures.check('setItem');
@@ -28,4 +47,5 @@ export const kvStorage: KvStorage = {
 export function resetFake(): void {
   __store.clear();
   failures.clear();
+  readGate = null;
 }

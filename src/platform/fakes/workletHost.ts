@@ -36,10 +36,17 @@ export class FakeWorklet implements WorkletHandle {
     },
   };
 
-  start(filename: string, source: string): void {
+  start(filename: string, source: string): void | Promise<void> {
     const error = startErrors.shift();
     if (error) throw error;
     this.starts.push({ filename, source });
+    return heldStarts.shift();
+  }
+
+  /** Everything the app wrote, decoded as UTF-8. */
+  text(): string {
+    const decoder = new TextDecoder();
+    return this.writes.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
   }
 
   /** Complete lines the app wrote, decoded as UTF-8. */
@@ -71,6 +78,23 @@ export class FakeWorklet implements WorkletHandle {
     this.push(JSON.stringify(message) + '\n');
   }
 
+  /** Sends one line of text (a newline is added). */
+  pushLine(line: string): void {
+    this.push(line + '\n');
+  }
+
+  /** The last JSON message the app wrote. */
+  last(): Record<string, unknown> {
+    const all = this.messages();
+    if (all.length === 0) throw new Error('the app wrote no message');
+    return all[all.length - 1];
+  }
+
+  /** Answers the app's last message with its id and the given fields. */
+  reply(fields: object = {}): void {
+    this.emit({ id: this.last().id, ...fields });
+  }
+
   private answer(line: string): void {
     if (!responder) return;
     let message: unknown = line;
@@ -94,6 +118,7 @@ let responder: Responder | null = null;
 let writeError: Error | null = null;
 const createErrors: Error[] = [];
 const startErrors: Error[] = [];
+const heldStarts: Promise<void>[] = [];
 
 /** Every worklet created, in order. */
 export const worklets: FakeWorklet[] = [];
@@ -121,6 +146,13 @@ export function failNextStart(error: Error = new Error('injected start failure')
   startErrors.push(error);
 }
 
+/** The next start returns a promise that settles when the returned function is called. */
+export function holdNextStart(): () => void {
+  let finish!: () => void;
+  heldStarts.push(new Promise<void>((resolve) => (finish = resolve)));
+  return () => finish();
+}
+
 /** Makes every write throw this error (null: writes work again). */
 export function failWrites(error: Error | null): void {
   writeError = error;
@@ -142,4 +174,5 @@ export function resetFake(): void {
   writeError = null;
   createErrors.length = 0;
   startErrors.length = 0;
+  heldStarts.length = 0;
 }

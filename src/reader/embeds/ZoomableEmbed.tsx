@@ -47,6 +47,7 @@ export function ZoomableEmbed({ visible, onClose, kind, source, width, height }:
   // would be attached to the detector again.
   const gestures = useMemo(() => {
     const pinch = Gesture.Pinch()
+      .withTestId('zoom-pinch')
       .onUpdate((event) => {
         scale.value = pinchZoomScale(startScale.value, event.scale);
       })
@@ -55,6 +56,7 @@ export function ZoomableEmbed({ visible, onClose, kind, source, width, height }:
       });
 
     const pan = Gesture.Pan()
+      .withTestId('zoom-pan')
       .onUpdate((event) => {
         translateX.value = startX.value + event.translationX;
         translateY.value = startY.value + event.translationY;
@@ -65,6 +67,7 @@ export function ZoomableEmbed({ visible, onClose, kind, source, width, height }:
       });
 
     const doubleTap = Gesture.Tap()
+      .withTestId('zoom-double-tap')
       .numberOfTaps(2)
       .onEnd((_event, success) => {
         if (!success) return;

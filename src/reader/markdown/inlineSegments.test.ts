@@ -8,6 +8,32 @@ const strong = (text: string): InlineSegment => ({ kind: 'strong', text });
 const em = (text: string): InlineSegment => ({ kind: 'em', text });
 const link = (text: string, url: string): InlineSegment => ({ kind: 'link', text, url });
 
+/** Runs `fn` counting the characters it reads through the string methods the parsers use. */
+function countSteps<T>(fn: () => T): { result: T; steps: number } {
+  const proto = String.prototype;
+  const { charCodeAt, indexOf, slice } = proto;
+  let steps = 0;
+  proto.charCodeAt = function (this: string, at: number) {
+    steps++;
+    return charCodeAt.call(this, at);
+  };
+  proto.indexOf = function (this: string, search: string, from = 0) {
+    const found = indexOf.call(this, search, from);
+    steps += (found === -1 ? this.length : found + 1) - Math.max(0, from);
+    return found;
+  };
+  proto.slice = function (this: string, start?: number, end?: number) {
+    const part = slice.call(this, start, end);
+    steps += part.length;
+    return part;
+  };
+  try {
+    return { result: fn(), steps };
+  } finally {
+    Object.assign(proto, { charCodeAt, indexOf, slice });
+  }
+}
+
 describe('inlineSegments', () => {
   test.each<[string, string, InlineSegment[]]>([
     ['empty text', '', []],
@@ -46,10 +72,17 @@ describe('inlineSegments', () => {
     expect(inlineSegments(text)).toEqual(segments);
   });
 
-  test('long runs of openers stay linear', () => {
-    const text = '['.repeat(50000) + '*'.concat('a').repeat(20000) + '`'.repeat(50000);
-    const segments = inlineSegments(text);
-    expect(segments.map((s) => s.text).join('').length).toBeLessThanOrEqual(text.length);
+  // The time these take is measured by bench/markdown.mjs; here the work is counted: every
+  // character the scan reads (charCodeAt, indexOf up to its answer, slice) is one step.
+  test.each([
+    ['unclosed brackets', '['.repeat(20000)],
+    ['brackets closed without a target', '[a]'.repeat(7000)],
+    ['links whose target never closes', '[a]('.repeat(5000)],
+    ['every opener at once', '[*`('.repeat(5000) + ']'],
+  ])('%s: the work grows with the length of the text, not its square', (_name, text) => {
+    const { result, steps } = countSteps(() => inlineSegments(text));
+    expect(result.map((s) => s.text).join('').length).toBeLessThanOrEqual(text.length);
+    expect(steps).toBeLessThanOrEqual(12 * text.length);
   });
 });
 

@@ -119,7 +119,8 @@ function referencePreprocess(body: string): string {
     .replace(/\[\[([^\]|#]+)(?:#([^\]|]+))?(?:\|([^\]]+))?\]\]/g, (_m, target: string, _a, label?: string) =>
       `[${(label ?? target.trim()).trim()}](quenor:${encodeLinkTarget(target.trim())})`,
     );
-  const m = /^---\n[\s\S]*?\n---\n/.exec(text);
+  // The LF that ends the opening "---" may be the one that starts the closing "LF---LF" (an empty block).
+  const m = /^---(?=\n)[\s\S]*?\n---\n/.exec(text);
   if (m) text = text.slice(m[0].length);
   return text;
 }

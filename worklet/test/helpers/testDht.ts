@@ -1,24 +1,22 @@
 // A loopback DHT of its own for a test, away from the ports of the demo stack
-// (49737-49748, also the range every DHT node tries first): bootstrap nodes on
-// random high ports, and random ports for the nodes a test starts.
-import { startBootstrapNodes } from '../../../desktop/lib/dht';
+// (49737-49760, also the range every DHT node tries first): bootstrap nodes on
+// free ports, and random first ports for the nodes a test starts.
+import { isDemoPort } from '../../../desktop/lib/demo';
+import { startFreeBootstrapNodes } from '../../../desktop/lib/dht';
 
 export type TestDht = { bootstrap: { host: string; port: number }[]; bootstrapArg: string; close(): Promise<void> };
 
+/** A first port for a node to try (it and the five after it), never one of the demo stack's. */
 export function randomPort(): number {
-  return 20000 + Math.floor(Math.random() * 40000);
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 40000);
+    if (![0, 1, 2, 3, 4, 5].some((i) => isDemoPort(port + i))) return port;
+  }
 }
 
 export async function startTestDht(size = 3): Promise<TestDht> {
-  for (let attempt = 0; ; attempt++) {
-    const base = randomPort();
-    try {
-      const net = await startBootstrapNodes({ ports: Array.from({ length: size }, (_, i) => base + i * 7), host: '127.0.0.1' });
-      return { ...net, bootstrapArg: net.bootstrap.map((n) => `${n.host}:${n.port}`).join(',') };
-    } catch (err) {
-      if (attempt >= 5) throw err;
-    }
-  }
+  const net = await startFreeBootstrapNodes({ count: size, host: '127.0.0.1', avoid: isDemoPort });
+  return { ...net, bootstrapArg: net.bootstrap.map((n) => `${n.host}:${n.port}`).join(',') };
 }
 
 /**
