@@ -3,11 +3,18 @@
 //   node desktop/cli.mjs dht [--host 127.0.0.1] [--ports 49838,49739,49740,49737]
 //   node desktop/cli.mjs publish <folder> --store <dir> (--seed-file <file> | --seed-env <NAME>) [--prefix /]
 //   node desktop/cli.mjs seed --store <dir> (--seed-file <file> | --seed-env <NAME> | --key <hex>)
-//        [--node-seed-file <file>] [--bootstrap host:port,...] [--port N] [--publish <folder> [--watch]]
+//        [--node-seed-file <file>] [--bootstrap host:port,...] [--port N] [--publish <folder> [--watch] [--semantic]]
+//        (--semantic: after each publish, the chunk index of the pages, made with the demo embedder)
 //   node desktop/cli.mjs info --store <dir> (--seed-file <file> | --seed-env <NAME> | --key <hex>)
 //   node desktop/cli.mjs keys [--seeds-dir <dir>]
 //   node desktop/cli.mjs release <package> --store <dir> (--seed-file <file> | --seed-env <NAME>) --version-code N --version-name X
 //   node desktop/cli.mjs library-build <source> --out <dir>   (the library drive's folder: PDFs, catalogue, page texts)
+//   node desktop/cli.mjs provider --seed-file <file> (--allowlist <file> | --allow-all) [--bootstrap host:port,...] [--port N]
+//        [--embed-port N [--embed-host H]] [--backend-url URL --backend-model M [--backend-ctx N]
+//        [--backend-embed-model M --backend-embed-dim N]] [--token-delay MS]   (API key of the backend: setting QUENOR_BACKEND_API_KEY;
+//        --token-delay: the demo answerer's pause between two streamed words)
+//   node desktop/cli.mjs enrol <pubkey> --allowlist <file>   (lets a device's mesh key call the provider)
+//   node desktop/cli.mjs directory --seed-file <file> --providers <hex>,... [--bootstrap host:port,...] [--port N]
 // A drive's seed comes from a seed file or from the setting named by --seed-env
 // (default QUENOR_DRIVE_SEED). Without --bootstrap, the nodes use the local DHT
 // of the demo deployment.
@@ -22,6 +29,10 @@ import Hyperdrive from 'hyperdrive';
 import demo from './lib/demo.js';
 import dht from './lib/dht.js';
 import libraryBuild from './lib/libraryBuild.js';
+import directoryNode from './lib/directory.js';
+import providerNode from './lib/provider.js';
+import providerAllowlist from './lib/providerAllowlist.js';
+import chunksIndex from './lib/chunksIndex.js';
 import node from './lib/node.js';
 import publish from './lib/publish.js';
 import release from './lib/release.js';
@@ -47,6 +58,18 @@ const OPTIONS = {
   'version-code': { type: 'string' },
   'version-name': { type: 'string' },
   out: { type: 'string' },
+  allowlist: { type: 'string' },
+  'allow-all': { type: 'boolean' },
+  'backend-url': { type: 'string' },
+  'backend-model': { type: 'string' },
+  'backend-ctx': { type: 'string' },
+  'backend-embed-model': { type: 'string' },
+  'backend-embed-dim': { type: 'string' },
+  'embed-port': { type: 'string' },
+  'embed-host': { type: 'string' },
+  providers: { type: 'string' },
+  semantic: { type: 'boolean' },
+  'token-delay': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 };
 
@@ -123,6 +146,10 @@ const commands = {
       const run = async () => {
         const r = await seeding.publish(values.publish, { prefix: values.prefix ?? '/' });
         console.log(`version ${r.version}: ${r.written} written, ${r.unchanged} unchanged, ${r.removed} removed`);
+        if (values.semantic) {
+          const s = await chunksIndex.publishDemoSemanticIndex(seeding.drive, { cacheFile: path.join(values.store, 'semantic-chunks.json') });
+          console.log(`semantic index: ${s.chunks} chunks, ${s.embedded} pages embedded, ${s.reused} kept`);
+        }
       };
       await run();
       if (values.watch) stopWatching = watcher.watchFolder(values.publish, run, (err) => console.error(err.message));
@@ -163,6 +190,59 @@ const commands = {
     if (!source || !values.out) throw new Error('library-build needs <source> and --out');
     const r = await libraryBuild.buildLibraryFolder(source, values.out, { log: (...a) => console.log(...a) });
     console.log(`${r.documents} documents: ${r.generated} generated, ${r.extracted} texts extracted`);
+  },
+
+  async provider(values) {
+    if (!values['seed-file']) throw new Error('provider needs --seed-file (its mesh key pair)');
+    const count = (flag) => {
+      if (values[flag] === undefined) return undefined;
+      const n = Number(values[flag]);
+      if (!Number.isInteger(n) || n < 0 || n > 65535 * 64) throw new Error(`bad --${flag}: ${values[flag]}`);
+      return n;
+    };
+    if (values['backend-url'] && !values['backend-model']) throw new Error('--backend-url needs --backend-model');
+    const running = await providerNode.startProviderNode({
+      seed: seeds.loadSeed({ file: values['seed-file'] }),
+      bootstrap: bootstrapOf(values),
+      port: count('port'),
+      allowlistFile: values.allowlist,
+      allowAll: values['allow-all'] === true,
+      backend: values['backend-url']
+        ? {
+            url: values['backend-url'],
+            chatModel: values['backend-model'],
+            ctxSize: count('backend-ctx'),
+            embedModel: values['backend-embed-model'],
+            embedDim: count('backend-embed-dim'),
+            apiKey: process.env.QUENOR_BACKEND_API_KEY || undefined,
+          }
+        : undefined,
+      embedHost: values['embed-host'],
+      embedPort: count('embed-port'),
+      tokenDelayMs: count('token-delay'),
+      log: (line) => console.log(line),
+    });
+    await untilSignal();
+    await running.close();
+  },
+
+  async directory(values) {
+    if (!values['seed-file'] || !values.providers) throw new Error('directory needs --seed-file and --providers');
+    const running = await directoryNode.startDirectory({
+      seed: seeds.loadSeed({ file: values['seed-file'] }),
+      bootstrap: bootstrapOf(values),
+      port: values.port ? Number(values.port) : undefined,
+      providers: values.providers.split(',').filter(Boolean),
+      log: (line) => console.log(line),
+    });
+    await untilSignal();
+    await running.close();
+  },
+
+  async enrol(values, positionals) {
+    if (!positionals[0] || !values.allowlist) throw new Error('enrol needs <pubkey> and --allowlist');
+    const added = providerAllowlist.enrol(values.allowlist, positionals[0]);
+    console.log(added ? `enrolled ${positionals[0].toLowerCase()}` : 'already enrolled');
   },
 
   async keys(values) {
