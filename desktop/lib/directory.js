@@ -17,7 +17,7 @@ async function startDirectory({ seed, bootstrap, port, providers, refreshMs, log
   if (keys.length === 0 || !keys.every((k) => HEX_KEY.test(k))) throw new Error('--providers needs one or more 64-hex provider keys');
   const core = loadProviderCore();
   const loopback = bootstrap.length > 0 && bootstrap.every((n) => isLoopback(n.host));
-  const dht = new HyperDHT({ bootstrap, ...(port ? { port } : {}), ...(loopback ? { host: '127.0.0.1', firewalled: false } : {}) });
+  const dht = new HyperDHT({ bootstrap, ...(port ? { port } : {}), ...(loopback ? { host: bootstrap[0].host === 'localhost' ? '127.0.0.1' : bootstrap[0].host, firewalled: false } : {}) });
   await dht.ready();
   const running = await core.startDirectoryNode(dht, crypto.keyPair(seed), { providerKeys: keys, refreshMs, log });
   log(`[directory] node ${running.publicKeyHex} listing ${keys.length} provider(s)`);

@@ -36,7 +36,7 @@ async function startProviderNode(options) {
     : core.demoBackend({ tokenDelayMs });
 
   const loopback = bootstrap.length > 0 && bootstrap.every((n) => isLoopback(n.host));
-  const dht = new HyperDHT({ bootstrap, ...(port ? { port } : {}), ...(loopback ? { host: '127.0.0.1', firewalled: false } : {}) });
+  const dht = new HyperDHT({ bootstrap, ...(port ? { port } : {}), ...(loopback ? { host: bootstrap[0].host === 'localhost' ? '127.0.0.1' : bootstrap[0].host, firewalled: false } : {}) });
   await dht.ready();
   const keyPair = crypto.keyPair(seed);
   const allow = allowAll ? () => true : allowlistGate(allowlistFile);

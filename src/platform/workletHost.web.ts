@@ -174,6 +174,8 @@ class HostedWorklet implements WorkletHandle {
         this.probeTimer = null;
         this.probe(round + 1, true);
       }, delay);
+      // Outside a browser (tests, the static export) the asking must not keep the process alive.
+      (this.probeTimer as { unref?: () => void }).unref?.();
     });
   }
 
