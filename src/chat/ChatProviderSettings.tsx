@@ -12,15 +12,13 @@ import { metrics, palette } from '../config/theme';
 import { urlOpener } from '../platform/openUrl';
 import { getChatApiKey, removeChatApiKey, setChatApiKey } from './apiKeyVault';
 import { DEEPSEEK_MODELS, getPreset, MOBILE_CHAT_PRESETS, resolveChatProvider } from './providers';
+import { errorText } from '../config/errorText';
 
 type KeyStatus = 'loading' | 'set' | 'missing';
 
 export const MESH_PROVIDER_NOTE =
   "La rete Quenor usa i provider P2P della directory. Il provider deve autorizzare questo dispositivo: fagli arruolare la pubkey mostrata sotto, in Identità.";
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The chat's model provider: the preset, its API key in the device's keychain
@@ -65,7 +63,7 @@ export function ChatProviderSettings() {
       setTypedKey('');
       setKeyStatus('set');
     } catch (err) {
-      setKeyError(messageOf(err));
+      setKeyError(errorText(err));
     }
   };
 
@@ -76,7 +74,7 @@ export function ChatProviderSettings() {
       await removeChatApiKey(keyTarget);
       setKeyStatus('missing');
     } catch (err) {
-      setKeyError(messageOf(err));
+      setKeyError(errorText(err));
     }
   };
 

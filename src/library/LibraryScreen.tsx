@@ -18,6 +18,7 @@ import {
 } from './catalogue';
 import { favoritesSnapshot, subscribeFavorites, toggleFavorite } from './favorites';
 import { entryMetaLine, highlightExcerpt, librarySummary } from './libraryText';
+import { errorText } from '../config/errorText';
 
 const RETRY_MS = 3000;
 const MAX_AUTHOR_CHIPS = 12;
@@ -30,9 +31,6 @@ const SORTS: { key: LibrarySortKey; label: string }[] = [
 
 export type PassageHit = { docId: string; title: string; page: number; excerpt: string; pdf: string };
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function passageHits(value: unknown): PassageHit[] {
   if (!Array.isArray(value)) return [];
@@ -122,7 +120,7 @@ export function LibraryScreen() {
       }
     } catch (err) {
       if (!mounted.current) return;
-      setSearchError(messageOf(err));
+      setSearchError(errorText(err));
       setHits([]);
     } finally {
       searchingRef.current = false;

@@ -6,13 +6,10 @@ import { useTheme } from '../config/useTheme';
 import { PdfView } from '../platform/pdfView';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { fetchPdfToCache, openPdfInSystemViewer, pdfFooter, pdfTitle, type CachedPdf } from './pdfCache';
+import { errorText } from '../config/errorText';
 
 export const NO_PDF_REQUESTED = 'Nessun PDF richiesto';
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
 
 type Props = { path: unknown; title?: unknown };
 
@@ -43,7 +40,7 @@ function PdfLoad({ path, title, onRetry }: { path: string; title: unknown; onRet
         if (!cancelled) setFile(record);
       },
       (err) => {
-        if (!cancelled) setError(messageOf(err));
+        if (!cancelled) setError(errorText(err));
       },
     );
     return () => {
@@ -52,7 +49,7 @@ function PdfLoad({ path, title, onRetry }: { path: string; title: unknown; onRet
   }, [path]);
 
   const openWithSystem = () => {
-    openPdfInSystemViewer(path).catch((err) => setError(messageOf(err)));
+    openPdfInSystemViewer(path).catch((err) => setError(errorText(err)));
   };
 
   const button = (label: string, onPress: () => void, accessibilityLabel = label) => (

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 
 import { fileSystem } from './fileSystem';
 import type { PdfViewProps } from './pdfViewTypes';
+import { errorText } from '../config/errorText';
 
 // pdf.js is not bundled with the app: the desktop host serves the installed
 // package's browser build, loaded once as a module script when a PDF is first shown.
@@ -46,9 +47,6 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsLoading;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 type Slot = { box: HTMLDivElement; canvas: HTMLCanvasElement | null; width: number; height: number; rendering: boolean };
 
@@ -92,7 +90,7 @@ export function PdfView({ fileUri, onLoad, onPageChange, onError }: PdfViewProps
         slot.canvas = canvas;
         slot.box.replaceChildren(canvas);
       } catch (err) {
-        if (!cancelled) callbacks.current.onError(messageOf(err));
+        if (!cancelled) callbacks.current.onError(errorText(err));
       } finally {
         slot.rendering = false;
       }
@@ -144,7 +142,7 @@ export function PdfView({ fileUri, onLoad, onPageChange, onError }: PdfViewProps
       callbacks.current.onPageChange(1);
       update();
     })().catch((err) => {
-      if (!cancelled) callbacks.current.onError(messageOf(err));
+      if (!cancelled) callbacks.current.onError(errorText(err));
     });
 
     root.addEventListener('scroll', schedule, { passive: true });

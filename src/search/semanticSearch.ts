@@ -21,6 +21,7 @@ import {
 import { SEMANTIC_ENDPOINT_LAN, SEMANTIC_MODEL_ID } from '../config/deployment';
 import { http } from '../platform/http';
 import type { HttpRequest } from '../platform/types';
+import { errorText } from '../config/errorText';
 
 /** Deadline of one `embedQuery` call, counted from its start. */
 export const EMBED_TOTAL_BUDGET_MS = 3000;
@@ -64,13 +65,7 @@ export type EmbedOverLanOptions = {
 };
 
 /** The text of a failure: its message, or its text form when it has none. */
-export function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
-}
+export const messageOf = errorText;
 
 /**
  * The first embedding of an OpenAI-style embeddings body as 32-bit floats, or

@@ -38,14 +38,12 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { AppUpdateControls } from '../update/AppUpdateControls';
 import { appBuildLabel } from '../update/buildInfo';
 import { mirrorLine, type MirrorView } from './settingsText';
+import { errorText } from '../config/errorText';
 
 const LAST_SLUG_KEY = 'quenor:lastSlug:v3';
 const MIRROR_POLL_MS = 3000;
 export const SEEDER_NOTE_OFFLINE = 'Preferenza salvata: sarà applicata al prossimo avvio (worklet non connesso).';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function mirrorOf(value: unknown): MirrorView | null {
   if (!value || typeof value !== 'object') return null;
@@ -140,7 +138,7 @@ export function SettingsScreen() {
       await kvStorage.removeItem(LAST_SLUG_KEY);
       appExit.exitApp();
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorText(err);
       setResetError(message);
       Alert.alert('Errore', message);
     } finally {

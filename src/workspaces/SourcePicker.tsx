@@ -9,6 +9,7 @@ import { metrics } from '../config/theme';
 import { useTheme } from '../config/useTheme';
 import { fieldLines, filterWorkspaceSourceDocs } from './sourcePicker';
 import { Button, ErrorText, Note } from './workspaceUi';
+import { errorText } from '../config/errorText';
 
 type Props = {
   /** The current text of the field the pages go to. */
@@ -18,9 +19,6 @@ type Props = {
   onAdd: (paths: string[]) => void;
 };
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 /** Mounted for each opening, so that every opening starts with an empty search, no selection and a fresh listing. */
 export function SourcePicker({ fieldText, onClose, onAdd }: Props) {
@@ -38,7 +36,7 @@ export function SourcePicker({ fieldText, onClose, onAdd }: Props) {
         if (current) setListing(docs);
       },
       (err) => {
-        if (current) setError(messageOf(err));
+        if (current) setError(errorText(err));
       },
     ).finally(() => {
       if (current) setLoading(false);

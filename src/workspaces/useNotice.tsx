@@ -1,7 +1,9 @@
 import { useCallback } from 'react';
 import { Alert } from 'react-native';
 
-export type NoticeRequest = { title: string; message: string };
+import type { NoticeRequest } from './noticeRequest';
+
+export type { NoticeRequest };
 
 /** On the phone the system alert tells; there is no in-app dialog to draw. */
 export function useNotice(): { show: (request: NoticeRequest) => void; notice: null } {

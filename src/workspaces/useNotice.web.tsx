@@ -2,7 +2,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../config/useTheme';
-import type { NoticeRequest } from './useNotice';
+import type { NoticeRequest } from './noticeRequest';
 
 /** On the web system alerts do nothing, so the message is drawn in the app. */
 export function useNotice(): { show: (request: NoticeRequest) => void; notice: ReactNode } {

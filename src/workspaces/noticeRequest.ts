@@ -1,0 +1,2 @@
+/** A message for the user, with its title, shown once and dismissed. */
+export type NoticeRequest = { title: string; message: string };
