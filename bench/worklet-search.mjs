@@ -12,7 +12,7 @@ const QUERIES = arg('--queries', 200);
 const K = 10;
 
 const pages = generatePages({ count: PAGES });
-const queries = makeQueries(QUERIES);
+const queries = makeQueries(QUERIES, 5, { pages: PAGES });
 const { FullTextIndex, termVector } = await loadTs('worklet/search/fulltext.ts');
 const { readPage, WikiIndex } = await loadTs('worklet/index/wikiIndex.ts');
 const MiniSearch = require('minisearch');

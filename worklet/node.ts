@@ -2,9 +2,11 @@
 // stdin/stdout, logs on stderr only.
 //   node dist/node.cjs --storage <dir> [--bootstrap host:port,...] [--dht-port N] [--read-timeout ms] [--sync-wait ms]
 
+import { isUtf8 } from 'buffer';
 import fs, { promises as fsp } from 'fs';
 import path from 'path';
 import { optionsFromArgs } from './config';
+import { setNativeUtf8Check } from './jsonBytes';
 import { runWorklet } from './main';
 import { errorText } from './protocol';
 import type { FileOps } from './update/packageFiles';
@@ -34,6 +36,8 @@ const nodeFileOps: FileOps = {
   rename: (from, to) => fsp.rename(from, to),
   rm: (p, opts) => fsp.rm(p, opts),
 };
+
+setNativeUtf8Check(isUtf8);
 
 let options;
 try {

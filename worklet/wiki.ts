@@ -7,8 +7,11 @@ import type { WorkletOptions } from './config';
 import { HEX_KEY, type DriveSession, type Drives } from './drives';
 import { Indexer } from './index/indexer';
 import type { MirrorStats } from './mirror';
+import { jsonString, type JsonBytes } from './jsonBytes';
+import { inSlices } from './params';
 import type { Peers } from './peers';
 import { CommandError, errorText, type Json } from './protocol';
+import { unpackBlob } from './search/pageTexts';
 import type { Emit } from './commands/registry';
 import { settleWithin } from './util';
 
@@ -44,6 +47,8 @@ export class WikiService {
   private statusSoon: ReturnType<typeof setTimeout> | null = null;
   private ticks = 0;
   private sections = new Set<string>();
+  private readersWaiting = 0;
+  private readersGone: (() => void)[] = [];
   private offUpdate: () => void;
 
   constructor(
@@ -108,6 +113,7 @@ export class WikiService {
       driveKeyHex: session.keyHex,
       readTimeoutMs: this.options.readTimeoutMs,
       log: this.options.log,
+      readerFirst: this.readerFirst,
     });
     const wiki: Wiki = { session, indexer };
     const offVersion = session.onVersion((version, changed) => {
@@ -145,7 +151,8 @@ export class WikiService {
     this.ticks++;
     // A reader alone on the network looks again now and then; lookups
     // otherwise refresh only every few minutes.
-    if (this.peers.counts().connections === 0 && this.ticks % REFRESH_EVERY_TICKS === 0) {
+    // (Its own peers: the swarm may hold connections that only carry other drives or the mesh.)
+    if (c.session.peerCount === 0 && this.ticks % REFRESH_EVERY_TICKS === 0) {
       c.session.refresh(this.drives.seederMode);
     }
     if (c.session.peerCount > 0) void c.indexer.schedule();
@@ -162,8 +169,11 @@ export class WikiService {
   private emitStatus(): void {
     const c = this.current;
     if (!c || !this.peers.hasSwarm) return;
-    const { connections, discovered } = this.peers.counts();
-    this.emit('status', { connections, peers: c.session.peerCount, discovered, version: c.session.version });
+    const { discovered } = this.peers.counts();
+    // The reader's peer count is the wiki's: connections that carry only the
+    // library, the release channel or a mesh call do not serve its pages.
+    const peers = c.session.peerCount;
+    this.emit('status', { connections: peers, peers, discovered, version: c.session.version });
   }
 
   async resume(): Promise<void> {
@@ -206,13 +216,32 @@ export class WikiService {
   }
 
   async readFile(path: string, maxBytes: number): Promise<Uint8Array> {
+    this.readersWaiting++;
+    try {
+      return await this.fetchFile(path, maxBytes);
+    } finally {
+      if (--this.readersWaiting === 0) for (const resolve of this.readersGone.splice(0)) resolve();
+    }
+  }
+
+  /** Reads a file without going ahead of the indexer (a section's pages, fetched in bulk). */
+  private async fetchFile(path: string, maxBytes: number): Promise<Uint8Array> {
     const c = await this.connected();
     await this.synced(c);
     return c.session.readFile(path, maxBytes, this.options.readTimeoutMs);
   }
 
-  async getPage(path: string): Promise<string> {
-    return b4a.toString(await this.readFile(path, MAX_PAGE_BYTES), 'utf8');
+  /**
+   * While the reader waits for a file, the indexer asks for no more pages of
+   * its own: the peer answers requests in turn, and the page on screen goes
+   * first. Resolves at once (null) when no reader request is open.
+   */
+  readerFirst = (): Promise<void> | null =>
+    this.readersWaiting === 0 ? null : new Promise<void>((resolve) => this.readersGone.push(resolve));
+
+  /** A page's text, already in its JSON form for the answer's line. */
+  async getPage(path: string): Promise<JsonBytes> {
+    return jsonString(await this.readFile(path, MAX_PAGE_BYTES));
   }
 
   async getBinary(path: string): Promise<{ base64: string; bytes: number }> {
@@ -231,7 +260,10 @@ export class WikiService {
   async sectionStatus(paths: (string | null)[]): Promise<{ total: number; local: number }> {
     const c = await this.connected();
     let local = 0;
-    for (const path of paths) if (path !== null && (await c.session.isLocal(path))) local++;
+    // In slices: a long list must not hold every other request until it ends.
+    await inSlices(paths, async (path) => {
+      if (path !== null && (await c.session.isLocal(path))) local++;
+    });
     return { total: paths.length, local };
   }
 
@@ -256,7 +288,7 @@ export class WikiService {
         const path = paths[next++];
         try {
           if (path === null) throw new Error('invalid path');
-          await this.readFile(path, MAX_BINARY_BYTES);
+          await this.fetchFile(path, MAX_BINARY_BYTES);
         } catch {
           errors++;
         }
@@ -279,8 +311,20 @@ export class WikiService {
 
   /** Reads a page that is already on this device, or null. */
   async localText(listing: string): Promise<string | null> {
-    const bytes = (await this.current?.session.localFile('/wiki/' + listing)) ?? null;
+    const bytes = await this.localBytes(listing);
     return bytes ? b4a.toString(bytes, 'utf8') : null;
+  }
+
+  /** The bytes at a packed place of the blob store (see packBlob) when they are all on this device, or null. */
+  async localBlob(packed: number): Promise<Uint8Array | null> {
+    const blobs = this.current?.session.drive.blobs;
+    if (!blobs) return null;
+    return (await blobs.get(unpackBlob(packed), { wait: false }).catch(() => null)) ?? null;
+  }
+
+  /** The bytes of a page that is already on this device, or null (never waits for the network). */
+  async localBytes(listing: string): Promise<Uint8Array | null> {
+    return (await this.current?.session.localFile('/wiki/' + listing)) ?? null;
   }
 
   async flush(): Promise<void> {

@@ -1,6 +1,8 @@
 // A generated wiki for the benchmarks: pages with frontmatter, headings, wiki
 // links and Italian-looking text whose words follow a Zipf-like law, all from a
-// seeded generator so that every run sees the same corpus.
+// seeded generator so that every run sees the same corpus. The vocabulary grows
+// with the corpus as in real prose (Heaps' law): a fixed few thousand words
+// would put every query word on thousands of pages of a large wiki.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -21,10 +23,19 @@ const STOP = ['il', 'la', 'di', 'e', 'che', 'per', 'con', 'del', 'della', 'nel',
 const ACCENTED = ['città', 'virtù', 'perché', 'così', 'già', 'può', 'metà', 'qualità', 'verità', 'unità'];
 export const SECTIONS = ['dottrina/concetti', 'dottrina/simboli', 'storia/figure', 'storia/opere', 'pratica/processi', 'pratica/sostanze', 'testi/classici', 'fonti/trascrizioni', 'sintesi', 'tradizioni'];
 
+/**
+ * Distinct words in a text of `tokens` running words: Heaps' law with constants
+ * in the range measured on real prose (about 22 000 words for a thousand
+ * 320-word pages, 70 000 for ten thousand, 210 000 for a hundred thousand).
+ */
+export function heapsVocabulary(tokens) {
+  return Math.max(2000, Math.round(44 * Math.pow(tokens, 0.49)));
+}
+
 export function vocabulary(size = 6000, random = rng(7)) {
   const words = new Set();
   while (words.size < size) {
-    const n = 2 + Math.floor(random() * 3);
+    const n = 2 + Math.floor(random() * 4);
     let w = '';
     for (let i = 0; i < n; i++) w += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
     words.add(w + ENDINGS[Math.floor(random() * ENDINGS.length)]);
@@ -37,9 +48,17 @@ function zipf(random, n) {
   return Math.min(n - 1, Math.floor(Math.pow(n, random()) - 1));
 }
 
+const vocabularies = new Map();
+/** The vocabulary of a wiki of `count` pages (the same words for its pages and its queries). */
+export function wikiVocabulary(count = 10000, wordsPerPage = 320) {
+  const size = heapsVocabulary(count * wordsPerPage);
+  if (!vocabularies.has(size)) vocabularies.set(size, vocabulary(size));
+  return vocabularies.get(size);
+}
+
 export function generatePages({ count = 10000, wordsPerPage = 320, seed = 11 } = {}) {
   const random = rng(seed);
-  const vocab = vocabulary();
+  const vocab = wikiVocabulary(count, wordsPerPage);
   const names = [];
   for (let i = 0; i < count; i++) {
     const section = SECTIONS[i % SECTIONS.length];
@@ -73,9 +92,10 @@ export function writeWiki(folder, pages) {
   fs.writeFileSync(home, '---\ntitle: Benvenuto\n---\n# Benvenuto\n\nLa pagina iniziale della wiki generata.\n');
 }
 
-export function queries(count = 200, seed = 5) {
+/** Queries of one to three words, mostly of middle frequency, for a wiki of `pages` pages. */
+export function queries(count = 200, seed = 5, { pages = 10000, wordsPerPage = 320 } = {}) {
   const random = rng(seed);
-  const vocab = vocabulary();
+  const vocab = wikiVocabulary(pages, wordsPerPage);
   const out = [];
   for (let i = 0; i < count; i++) {
     const n = 1 + Math.floor(random() * 3);

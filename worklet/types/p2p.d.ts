@@ -65,10 +65,19 @@ declare module 'hypercore' {
   }
 }
 
+declare module 'hypercore-storage' {
+  /** The RocksDB store under a corestore; the options reach RocksDB's column families. */
+  export default class CoreStorage {
+    constructor(path: string, opts?: { writeBufferSize?: number; blockCache?: boolean; tableCacheIndexAndFilterBlocks?: boolean });
+    close(): Promise<void>;
+  }
+}
+
 declare module 'corestore' {
   import type Hypercore from 'hypercore';
+  import type CoreStorage from 'hypercore-storage';
   export default class Corestore {
-    constructor(storage: string, opts?: { primaryKey?: Uint8Array; unsafe?: boolean; writable?: boolean });
+    constructor(storage: string | CoreStorage, opts?: { primaryKey?: Uint8Array; unsafe?: boolean; writable?: boolean });
     get(opts: { name?: string; key?: Uint8Array; exclusive?: boolean; valueEncoding?: string }): Hypercore;
     replicate(stream: unknown, opts?: unknown): unknown;
     session(): Corestore;
