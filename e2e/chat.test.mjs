@@ -5,9 +5,9 @@
 // key is stored through the settings screen, and every provider request goes
 // through the desktop host, as it does for a user of the web reader.
 //
-// The worklet answers "not available" to wiki retrieval today, so answers carry
-// the retrieval-failed note and no sources; the source links are covered by the
-// component tests until the worklet side lands.
+// Wiki retrieval is real (the worklet's chunk index of the demo wiki): the
+// question reaches the provider with the wiki's excerpts in front of it. The
+// source links of an answer are checked with the mesh provider (mesh.test.mjs).
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
@@ -145,8 +145,9 @@ describe('chat', { skip: skip ?? false }, () => {
       // Rendered, not shown as source: a heading, a bold run, list bullets, no markers left.
       const list = messages(page);
       await list.getByText('Il Rebis', { exact: true }).waitFor({ timeout: 30_000 });
-      await list.getByText(RETRIEVAL_FAILED, { exact: true }).waitFor();
+      await list.getByText(`Assistente · ${MODEL}`, { exact: true }).waitFor();
       const text = await list.innerText();
+      assert.ok(!text.includes(RETRIEVAL_FAILED), 'retrieval from the wiki failed');
       assert.ok(!/##|\*\*|^- /m.test(text), text);
       assert.match(text, /prima voce/);
       assert.equal(await list.getByText('•', { exact: true }).count(), 2);
@@ -163,7 +164,11 @@ describe('chat', { skip: skip ?? false }, () => {
       const body = JSON.parse(request.body);
       assert.equal(body.model, MODEL);
       assert.equal(body.stream, true);
-      assert.deepEqual(body.messages.at(-1), { role: 'user', content: 'Che cos’è il Rebis?' });
+      const question = body.messages.at(-1);
+      assert.equal(question.role, 'user');
+      // The wiki's excerpts stand in front of the question.
+      assert.ok(question.content.endsWith('Che cos’è il Rebis?'), question.content.slice(-200));
+      assert.ok(question.content.length > 'Che cos’è il Rebis?'.length, 'no wiki excerpts were sent');
       assert.equal(body.messages[0].role, 'system');
 
       await assertKeyNowhere(page);
