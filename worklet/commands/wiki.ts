@@ -1,12 +1,15 @@
 // The wiki group: the wiki drive's commands. Each checks its parameters and
 // answers with the fields the app reads.
 
+import b4a from 'b4a';
 import { parseFrontmatter } from '../../src/reader/frontmatter';
+import type { Indexer } from '../index/indexer';
 import { existingPathParam, nameParam, optionalPathParam, pathListParam, queryParam } from '../params';
 import { slugOf } from '../paths';
 import { CommandError, type Json } from '../protocol';
 import { queryTerms } from '../search/fulltext';
-import { makeSnippet, plainText, withoutLeadingTitle } from '../search/snippet';
+import { PageTexts } from '../search/pageTexts';
+import { pageExcerpt, withoutLeadingTitle } from '../search/snippet';
 import { WIKI_EVENTS, type WikiService } from '../wiki';
 import type { CommandGroup } from './registry';
 
@@ -29,6 +32,18 @@ function folderOf(slug: string): string | undefined {
 }
 
 export function wikiCommands(wiki: WikiService): CommandGroup {
+  // The texts excerpts are cut from, per opening of the wiki: another drive (or
+  // the same one emptied) may hold other pages under the same names.
+  const pageTexts = new WeakMap<Indexer, PageTexts>();
+  const pageTextsOf = (indexer: Indexer) => {
+    let texts = pageTexts.get(indexer);
+    if (!texts) {
+      texts = new PageTexts();
+      pageTexts.set(indexer, texts);
+    }
+    return texts;
+  };
+
   const readyIndexer = async (waitMs = 0) => {
     const indexer = await wiki.indexer();
     // A query that comes in while the first indexing pass runs waits a little for
@@ -79,14 +94,24 @@ export function wikiCommands(wiki: WikiService): CommandGroup {
         if (!indexer) return { results: [], indexPending: true };
         const terms = queryTerms(query);
         const hits = indexer.index.search(terms, k);
+        const matches = indexer.index.fulltext.pageMatches(terms, hits.map((hit) => hit.key));
+        const texts = pageTextsOf(indexer);
         const results = await Promise.all(
-          hits.map(async (hit) => {
+          hits.map(async (hit, i) => {
             const page = indexer.index.pages.get(hit.key);
             const slug = slugOf(hit.key);
             const result: Json = { slug, title: page?.title ?? slug };
-            const source = await wiki.localText(hit.key);
-            if (source !== null) {
-              const snippet = makeSnippet(plainText(withoutLeadingTitle(parseFrontmatter(source).body)), terms);
+            const seq = page?.seq ?? -1;
+            let bytes = texts.get(hit.key, seq) ?? null;
+            if (bytes === null) {
+              // The text the index read, where it stands; else the page as the drive has it now.
+              if (page?.blob !== undefined) bytes = await wiki.localBlob(page.blob);
+              bytes ??= await wiki.localBytes(hit.key);
+              if (bytes !== null) texts.set(hit.key, seq, bytes);
+            }
+            if (bytes !== null) {
+              const body = withoutLeadingTitle(parseFrontmatter(b4a.toString(bytes, 'utf8')).body);
+              const snippet = pageExcerpt(body, matches[i]);
               if (snippet) result.snippet = snippet;
             }
             const folder = folderOf(slug);

@@ -13,7 +13,7 @@ import type { PageMeta } from './wikiIndex';
 // Bumped whenever the record form changes. The core is named by the format and
 // the analyser's version: a change of either starts from an empty core (every
 // page read and analysed again) instead of misreading the old one.
-export const INDEX_FORMAT = 2;
+export const INDEX_FORMAT = 3;
 
 export type IndexMeta = { format: number; analyzer?: string; version: number; complete: boolean };
 

@@ -3,6 +3,7 @@ import os from 'os';
 import path from 'path';
 import Corestore from 'corestore';
 import Hyperdrive from 'hyperdrive';
+import { unpackBlob } from '../search/pageTexts';
 import { Indexer } from './indexer';
 import * as wikiIndex from './wikiIndex';
 
@@ -77,6 +78,48 @@ describe('Indexer on a drive', () => {
     const third = await open();
     expect(third.index.listDocs().map((d) => d.path)).toEqual(['Q/Due.md', 'Q/Quattro.md', 'Q/Uno.md']);
     await third.close();
+  });
+
+  test('each record says where its text stands in the blob store, and a restart keeps it', async () => {
+    const first = new Indexer({ drive, corestore: store, driveKeyHex: 'ef'.repeat(32), readTimeoutMs: 1000 });
+    await first.open();
+    await first.schedule();
+    await first.close();
+    const second = new Indexer({ drive, corestore: store, driveKeyHex: 'ef'.repeat(32), readTimeoutMs: 1000 });
+    await second.open();
+    for (const listing of ['Q/Uno.md', 'Q/Due.md']) {
+      const packed = second.index.pages.get(listing)?.blob;
+      expect(packed).toEqual(expect.any(Number));
+      const bytes = await drive.blobs!.get(unpackBlob(packed as number), { wait: false });
+      expect(Buffer.from(bytes as Uint8Array)).toEqual(await drive.get('/wiki/' + listing));
+    }
+    await second.close();
+  });
+
+  test('while the reader waits for a page the indexer asks for none of its own', async () => {
+    let release = () => {};
+    let waiting: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    const indexer = new Indexer({
+      drive,
+      corestore: store,
+      driveKeyHex: '12'.repeat(32),
+      readTimeoutMs: 1000,
+      readerFirst: () => waiting,
+    });
+    await indexer.open();
+    reads.mockClear();
+    const pass = indexer.schedule();
+    // The pass gets as far as the gate: the listing is read, no page.
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 20 && reads.mock.calls.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).not.toHaveBeenCalled();
+    expect(indexer.ready).toBe(false);
+    waiting = null;
+    release();
+    await pass;
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(indexer.ready).toBe(true);
+    await indexer.close();
   });
 });
 

@@ -11,6 +11,7 @@ import { isPagePath, listingPath, WIKI_FOLDER } from '../paths';
 import { errorText } from '../protocol';
 import { withTimeout } from '../util';
 import { IndexStore, INDEX_FORMAT, type IndexMeta, type PageWrite } from './indexStore';
+import { packBlob } from '../search/pageTexts';
 import { placeholderPage, readPage, WikiIndex } from './wikiIndex';
 
 export type IndexerOptions = {
@@ -21,9 +22,13 @@ export type IndexerOptions = {
   concurrency?: number;
   log?: (...args: unknown[]) => void;
   onIndexed?: (version: number) => void;
+  /** While the reader waits for a page: a promise that ends when no reader request is open. */
+  readerFirst?: () => Promise<void> | null;
 };
 
 const WRITE_BATCH = 256;
+/** However long the reader's requests last, the indexer goes on after this (a page no peer has waits a long time). */
+const READER_FIRST_MAX_MS = 2000;
 
 export class Indexer {
   readonly index = new WikiIndex();
@@ -39,7 +44,7 @@ export class Indexer {
   private writes: Promise<void> = Promise.resolve();
   private again = false;
   private closed = false;
-  private opts: Required<Omit<IndexerOptions, 'onIndexed'>> & Pick<IndexerOptions, 'onIndexed'>;
+  private opts: Required<Omit<IndexerOptions, 'onIndexed' | 'readerFirst'>> & Pick<IndexerOptions, 'onIndexed' | 'readerFirst'>;
 
   constructor(opts: IndexerOptions) {
     this.opts = { concurrency: 16, log: () => {}, ...opts };
@@ -106,6 +111,9 @@ export class Indexer {
 
   private async pass(): Promise<void> {
     if (this.closed || !this.needsPass()) return;
+    // A page the reader asked for goes ahead of the whole pass, its first reads included.
+    await this.afterReader();
+    if (this.closed) return;
     const { drive, readTimeoutMs } = this.opts;
     const target = drive.version;
     const incremental = this.complete && this.version > 0 && this.version <= target;
@@ -144,6 +152,7 @@ export class Indexer {
     const list = snap.list(WIKI_FOLDER, { timeout: this.opts.readTimeoutMs } as { recursive?: boolean });
     for await (const entry of list) {
       if (this.closed) return;
+      await this.afterReader();
       if (!isPagePath(entry.key)) continue;
       const listing = listingPath(entry.key);
       seen.add(listing);
@@ -193,6 +202,7 @@ export class Indexer {
       while (next < items.length && !this.closed) {
         const { listing, entry } = items[next++];
         let write: PageWrite;
+        await this.afterReader();
         // undefined: the text did not arrive (a missing block, a timeout): read again later.
         const bytes = await snap.get(entry, { timeout: readTimeoutMs }).catch(() => undefined);
         if (bytes === undefined) {
@@ -204,6 +214,8 @@ export class Indexer {
         } else {
           this.pending.delete(listing);
           write = this.readText(listing, entry.seq, bytes);
+          const blob = packBlob(entry.value.blob);
+          if (blob !== undefined) write.meta.blob = blob;
         }
         this.index.set(write.listing, write.meta, write.vector);
         writes.push(write);
@@ -212,6 +224,15 @@ export class Indexer {
     };
     await Promise.all(Array.from({ length: Math.min(concurrency, Math.max(1, items.length)) }, worker));
     if (!this.closed) await flush();
+  }
+
+  /** Waits while the reader waits for a file, within READER_FIRST_MAX_MS. */
+  private async afterReader(): Promise<void> {
+    const waiting = this.opts.readerFirst?.();
+    if (!waiting) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([waiting, new Promise<void>((resolve) => (timer = setTimeout(resolve, READER_FIRST_MAX_MS)))]);
+    clearTimeout(timer);
   }
 
   private readText(listing: string, seq: number, bytes: Uint8Array | null): PageWrite {

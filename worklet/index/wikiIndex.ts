@@ -19,6 +19,8 @@ export type PageMeta = {
   links?: string[];
   /** The link target of a page that only sends the reader to another one. */
   redirect?: string;
+  /** Where the text that was read stands in the drive's blob store (see packBlob), for excerpts. */
+  blob?: number;
 };
 
 export type ListingDoc = {

@@ -135,6 +135,22 @@ describe('ranking', () => {
     expect(index.matchedTerms('calcinare')).toEqual([['calcinazion']]);
   });
 
+  test('what each page\'s excerpt looks for: the terms reached, by query word, and how many of the words the page holds', () => {
+    const small = indexOf({
+      both: ['Uno', 'Il vetro nel fuoco.'],
+      one: ['Due', 'Solo il vetro, e vetrate.'],
+      none: ['Tre', 'Nulla di questo.'],
+    });
+    const terms = queryTerms('fuoco vetr');
+    const [both, one, none, missing] = small.pageMatches(terms, ['both', 'one', 'none', 'gone']);
+    expect([both.wanted, one.wanted, none.wanted, missing.wanted]).toEqual([2, 1, 0, 0]);
+    // The prefix word counts as each of its expansions; "vetr" stands for all of them.
+    expect(Object.fromEntries(both.groupOf)).toEqual({ fuoc: 0, vetr: 1, vetrat: 1 });
+    expect(both.needles).toEqual(['fuoc', 'vetr']);
+    // Search and excerpts given the same terms see the same expansions.
+    expect(small.search(terms, 3).map((h) => h.key)).toEqual(['both', 'one']);
+  });
+
   test('headings are read outside fenced code, without their closing marks', () => {
     const body = '# Titolo\n## Il vaso ##\n```\n# non un titolo\n```\n   ### Terzo\t\n####### troppi\n#senza spazio';
     expect(headingTexts(body)).toEqual(['Titolo', 'Il vaso', 'Terzo']);

@@ -35,6 +35,20 @@ export type TermVector = {
   sequence?: number[];
 };
 export type Hit = { key: string; score: number };
+/**
+ * The query as the excerpt of one page looks for it: each indexed term the
+ * query reached (its words, their prefix, root and typo expansions) with the
+ * query word it counts as, and how many of those words the page holds.
+ */
+export type PageMatch = {
+  groupOf: ReadonlyMap<string, number>;
+  wanted: number;
+  /**
+   * The shortest beginnings among those terms: a term is a prefix of its word
+   * folded, so a line whose folded text holds none of them holds no match.
+   */
+  needles: readonly string[];
+};
 
 export const TITLE_BOOST = 3;
 export const ALIAS_BOOST = 3;
@@ -325,6 +339,7 @@ export class FullTextIndex {
     this.postDocs = postDocs;
     this.postTfs = postTfs;
     this.postingsDirty = false;
+    this.lastGroups = null;
   }
 
   private sortedTerms(): Uint32Array {
@@ -428,13 +443,57 @@ export class FullTextIndex {
     return this.groups(terms).map((g) => [...g.ids].map((id) => this.termNames[id]));
   }
 
+  /**
+   * What each page's excerpt looks for (see PageMatch). The query's words are
+   * expanded once for its search and its excerpts when both are given the same
+   * term list.
+   */
+  pageMatches(query: QueryTerm[], keys: readonly string[]): PageMatch[] {
+    if (this.postingsDirty) this.buildPostings();
+    const groups = this.queryGroups(query);
+    const groupOf = new Map<string, number>();
+    const groupOfId = new Map<number, number>();
+    groups.forEach((g, i) => {
+      for (const id of g.ids) {
+        if (groupOfId.has(id)) continue;
+        groupOfId.set(id, i);
+        groupOf.set(this.termNames[id], i);
+      }
+    });
+    const needles: string[] = [];
+    for (const term of [...groupOf.keys()].sort()) {
+      if (needles.length === 0 || !term.startsWith(needles[needles.length - 1])) needles.push(term);
+    }
+    return keys.map((key) => {
+      const ids = this.docTermIds[this.docNums.get(key) ?? -1];
+      const held = new Set<number>();
+      if (ids) {
+        for (let i = 0; i < ids.length && held.size < groups.length; i++) {
+          const g = groupOfId.get(ids[i]);
+          if (g !== undefined) held.add(g);
+        }
+      }
+      return { groupOf, wanted: held.size, needles };
+    });
+  }
+
+  // The expansions of the last term list asked for, while the index is unchanged.
+  private lastGroups: { terms: QueryTerm[]; groups: Group[] } | null = null;
+
+  private queryGroups(terms: QueryTerm[]): Group[] {
+    if (this.lastGroups?.terms === terms) return this.lastGroups.groups;
+    const groups = this.groups(terms);
+    this.lastGroups = { terms, groups };
+    return groups;
+  }
+
   /** The k best documents for a query, best first. */
   search(query: string | QueryTerm[], k = 10): Hit[] {
     const terms = typeof query === 'string' ? queryTerms(query) : query;
     const n = this.docNums.size;
     if (terms.length === 0 || n === 0 || k <= 0) return [];
     if (this.postingsDirty) this.buildPostings();
-    const groups = this.groups(terms);
+    const groups = this.queryGroups(terms);
     if (groups.length === 0) return [];
     const avgLength = this.totalLength / n || 1;
     const docCount = this.docKeys.length;
