@@ -4,6 +4,7 @@ import { bootstrapNodes, parseBootstrap } from './config';
 import { runWorklet } from './main';
 import { normalizeDrivePath, slugKey } from './paths';
 import type { Json } from './protocol';
+import { randomPort } from './test/helpers/testDht';
 
 // The Node test project does not transform Expo's env module; the deployment
 // constants read plain process.env here (jest hoists this above the imports).
@@ -22,7 +23,15 @@ function startInProcess() {
   const worklet = runWorklet({
     input,
     output,
-    options: { readTimeoutMs: 1000, syncWaitMs: 100, statusIntervalMs: 60000, log: () => {}, emptyFolder: async () => {} },
+    options: {
+      readTimeoutMs: 1000,
+      syncWaitMs: 100,
+      statusIntervalMs: 60000,
+      log: () => {},
+      emptyFolder: async () => {},
+      // A network of its own that nobody answers on: never the demo stack another run may have started.
+      bootstrap: [{ host: '127.0.0.1', port: randomPort() }],
+    },
   });
   let id = 0;
   const request = (cmd: string, params: Json = {}) => {

@@ -2,6 +2,7 @@ import { PassThrough } from 'stream';
 import { CommandError } from '../protocol';
 import { runWorklet, type WorkletCore } from '../main';
 import { CommandRegistry, type CommandGroup } from './registry';
+import { randomPort } from '../test/helpers/testDht';
 
 // The Node test project does not transform Expo's env module; the deployment
 // constants read plain process.env here (jest hoists this above the imports).
@@ -110,7 +111,15 @@ describe('the worklet at start', () => {
     const worklet = runWorklet({
       input,
       output,
-      options: { readTimeoutMs: 1000, syncWaitMs: 100, statusIntervalMs: 60000, log: () => {}, emptyFolder: async () => {} },
+      options: {
+      readTimeoutMs: 1000,
+      syncWaitMs: 100,
+      statusIntervalMs: 60000,
+      log: () => {},
+      emptyFolder: async () => {},
+      // A network of its own that nobody answers on: never the demo stack another run may have started.
+      bootstrap: [{ host: '127.0.0.1', port: randomPort() }],
+    },
       groups,
       without,
     });
