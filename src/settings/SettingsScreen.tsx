@@ -293,6 +293,7 @@ function SwitchRow({ label, value, onChange }: { label: string; value: boolean; 
         value={value}
         onValueChange={onChange}
         trackColor={{ true: palette.accent, false: palette.border }}
+        thumbColor={palette.bgElevated}
       />
     </View>
   );
