@@ -10,6 +10,7 @@ import {
   manifestOf,
   openInstallPermissionSettings,
 } from './appUpdateStore';
+import { handOverPackage } from './installSupport';
 import { downloadPercent } from './updateRules';
 import { useAppUpdateState } from './useAppUpdateState';
 
@@ -72,9 +73,12 @@ export function AppUpdateControls() {
         );
       }
       rows.push(<Button key="install" label="Installa" onPress={() => void installDownloadedUpdate()} />);
-      rows.push(
-        <Button key="permission" label="Consenti l'installazione da questa app" onPress={openInstallPermissionSettings} />,
-      );
+      // Where the package is handed over rather than installed (the web reader) there is no permission to give.
+      if (!handOverPackage) {
+        rows.push(
+          <Button key="permission" label="Consenti l'installazione da questa app" onPress={openInstallPermissionSettings} />,
+        );
+      }
       break;
     case 'none':
       rows.push(<Note key="none">Nessun aggiornamento</Note>);
