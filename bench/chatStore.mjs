@@ -13,12 +13,11 @@
 // that notes the gaps between its own turns of the event loop. Goal: no single
 // save blocks for more than 16 ms. Writes bench/results/chatStore.json.
 
-import { build } from 'esbuild';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { importBundle } from './worklet/common.mjs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -46,7 +45,7 @@ const standIns = {
 };
 
 async function loadStore() {
-  const result = await build({
+  return importBundle({
     stdin: {
       contents: [
         `export { createChatStore } from ${JSON.stringify(path.join(root, 'src/chat/chatStore.ts'))};`,
@@ -55,22 +54,8 @@ async function loadStore() {
       resolveDir: root,
       loader: 'ts',
     },
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    write: false,
     plugins: [standIns],
   });
-  const dir = path.join(os.tmpdir(), `quenor-bench-chat-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'chat.mjs');
-  writeFileSync(file, result.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 // A deterministic history in the chat's style: questions, answers in Markdown

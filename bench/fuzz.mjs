@@ -16,12 +16,11 @@
 // met the goal: no throw, no unsafe output, no input of 256 KB or less over
 // 100 ms.
 
-import { build } from 'esbuild';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { importBundle } from './worklet/common.mjs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -42,7 +41,7 @@ const ONLY = option('only', '')
 
 async function loadParsers() {
   const at = (p) => JSON.stringify(path.join(root, p));
-  const result = await build({
+  return importBundle({
     stdin: {
       contents: [
         `export { parseFrontmatter } from ${at('src/reader/frontmatter.ts')};`,
@@ -60,22 +59,8 @@ async function loadParsers() {
       resolveDir: root,
       loader: 'ts',
     },
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    write: false,
     logLevel: 'error',
   });
-  const dir = path.join(os.tmpdir(), `quenor-fuzz-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'parsers.mjs');
-  writeFileSync(file, result.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 // mulberry32: small, fast, and the same sequence for the same seed everywhere.

@@ -11,12 +11,11 @@
 // alternates. Prints MB/s of both and the ratio (min / median / max), the time of inline parsing on hostile texts of two lengths (it must
 // grow with the length, not faster), and writes bench/results/markdown.json.
 
-import { build } from 'esbuild';
+import { importBundle } from './worklet/common.mjs';
 import MarkdownIt from 'markdown-it';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Buffer } from 'node:buffer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,7 +23,7 @@ const root = path.join(here, '..');
 
 async function loadReader() {
   const src = (p) => JSON.stringify(path.join(root, 'src', 'reader', p));
-  const result = await build({
+  return importBundle({
     stdin: {
       contents: [
         `export { parseBlocks } from ${src('markdown/parseBlocks.ts')};`,
@@ -36,21 +35,7 @@ async function loadReader() {
       resolveDir: root,
       loader: 'ts',
     },
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    write: false,
   });
-  const dir = path.join(os.tmpdir(), `quenor-bench-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'reader.mjs');
-  writeFileSync(file, result.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 function markdownFiles(dir) {

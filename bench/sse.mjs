@@ -15,12 +15,11 @@
 // Prints MB/s (median of 11 runs taken in turns with the other side, after warm-up) and the ratio ours/theirs
 // (goal ≥ 1), and writes bench/results/sse.json.
 
-import { build } from 'esbuild';
+import { importBundle } from './worklet/common.mjs';
 import { createParser } from 'eventsource-parser';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,23 +29,9 @@ const seed = values.seed !== undefined ? Number(values.seed) : 20261224;
 console.log(`seed ${seed} (another with --seed N)`);
 
 async function loadSSE() {
-  const result = await build({
+  return importBundle({
     entryPoints: [path.join(root, 'src', 'chat', 'sse.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    write: false,
   });
-  const dir = path.join(os.tmpdir(), `quenor-bench-sse-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'sse.mjs');
-  writeFileSync(file, result.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 function prng(s) {

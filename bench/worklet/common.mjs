@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,6 +44,22 @@ export async function loadTs(entry) {
   const mod = createRequire(import.meta.url)(outfile);
   fs.rmSync(dir, { recursive: true, force: true });
   return mod;
+}
+
+/**
+ * Our TypeScript modules bundled as one ES module for Node and imported; the
+ * options name the entry (`stdin` or `entryPoints`) and any plugins.
+ */
+export async function importBundle(options) {
+  const result = await build({ bundle: true, format: 'esm', platform: 'node', target: 'node20', write: false, ...options });
+  const dir = tempDir('quenor-bench-esm-');
+  const file = path.join(dir, 'bundle.mjs');
+  fs.writeFileSync(file, result.outputFiles[0].text);
+  try {
+    return await import(pathToFileURL(file).href);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Builds the Node worklet into a temporary file inside the repository (so that it finds node_modules). */
