@@ -309,12 +309,6 @@ export class WikiService {
     return (await this.connected()).indexer;
   }
 
-  /** Reads a page that is already on this device, or null. */
-  async localText(listing: string): Promise<string | null> {
-    const bytes = await this.localBytes(listing);
-    return bytes ? b4a.toString(bytes, 'utf8') : null;
-  }
-
   /** The bytes at a packed place of the blob store (see packBlob) when they are all on this device, or null. */
   async localBlob(packed: number): Promise<Uint8Array | null> {
     const blobs = this.current?.session.drive.blobs;
